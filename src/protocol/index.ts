@@ -1,0 +1,7 @@
+// The protocol package: every format, constant and function shared with the node, workers and edge.
+export * from './ids';
+export * from './primitives';
+export * from './limits';
+export * from './canonical';
+export * from './bodies';
+export * from './envelope';
