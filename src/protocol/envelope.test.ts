@@ -9,7 +9,7 @@ const base = () => ({
   ts: '2026-01-02T03:04:05.678Z',
   origin: 'agent',
   source: { node: 'home' },
-  body: { type: 'agent.message', text: 'hi' },
+  body: { type: 'agent.message', turnId: id('t'), messageId: 'm1', text: 'hi' },
 });
 
 describe('Envelope', () => {
