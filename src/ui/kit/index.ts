@@ -1,0 +1,10 @@
+export { Screen } from './Screen';
+export { Txt, withFont, type TxtProps } from './Txt';
+export { Title, Section, Row, ToggleRow, Divider, type RowProps } from './Section';
+export { Toggle, ToggleLine } from './Toggle';
+export { Slider, sliderValueAt } from './Slider';
+export { Button, type ButtonKind } from './Button';
+export { Chip, Badge } from './Chip';
+export { Input } from './Input';
+export { Empty, Banner } from './Empty';
+export { Icon, type IconName } from '../icons';
