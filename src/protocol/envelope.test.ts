@@ -49,3 +49,55 @@ describe('Envelope', () => {
     expect(safeParseEnvelope({ ...base(), source: { node: astral } }).success).toBe(false);
   });
 });
+
+describe('Envelope body', () => {
+  test('is validated by the catalogue: defaults filled and unlisted members dropped inside it', () => {
+    const env = parseEnvelope({
+      ...base(),
+      body: {
+        type: 'activity.upsert',
+        activityId: id('a'),
+        cmdId: id('cmd'),
+        title: 'Run the tests',
+        worker: 'box',
+        source: { node: 'box', junk: 1 },
+        status: 'running',
+        execState: 'running',
+        junk: 1,
+      },
+    });
+    expect(env.body).toEqual({
+      type: 'activity.upsert',
+      activityId: id('a'),
+      cmdId: id('cmd'),
+      title: 'Run the tests',
+      worker: 'box',
+      source: { node: 'box' },
+      status: 'running',
+      execState: 'running',
+      actions: [],
+    });
+  });
+
+  test.each([
+    ['an unknown type', { type: 'agent.dance' }],
+    ['a missing required member', { type: 'agent.message', turnId: id('t'), text: 'hi' }],
+    [
+      'a null where absence is meant',
+      { type: 'turn.ack', turnId: id('t'), state: 'running', error: null },
+    ],
+    ['no body at all', undefined],
+  ])('with %s rejects the whole envelope', (_name, body) => {
+    expect(safeParseEnvelope({ ...base(), body }).success).toBe(false);
+  });
+
+  test('a sync batch stays valid while its events hold invalid envelopes', () => {
+    const events = [{ ...base(), body: { type: 'agent.dance' } }, 7, base()];
+    const env = parseEnvelope({
+      ...base(),
+      seq: undefined,
+      body: { type: 'sync.batch', sessionId: id('s'), fromSeq: 0, toSeq: 3, done: true, events },
+    });
+    expect(env.body).toMatchObject({ events });
+  });
+});

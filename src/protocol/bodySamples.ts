@@ -1,0 +1,235 @@
+// One small valid body of every type, for tests and benches. Only required members are set.
+import type { BodyInputOf, BodyType, StandingRuleInput } from './index';
+
+const ID = '01J00000000000000000000000';
+/** A fixed valid id with the given prefix. */
+export const sampleId = (prefix: string) => `${prefix}_${ID}`;
+
+const T = '2026-01-02T03:04:05.678Z';
+const source = { node: 'home', engine: 'claude-code' };
+const engine = {
+  name: 'claude-code',
+  authState: 'signed_in',
+  adapter: 'sdk',
+  limited: false,
+} as const;
+const fingerprint = `sha256:${'a'.repeat(64)}`;
+const rule: StandingRuleInput = {
+  ruleId: sampleId('r'),
+  worker: { node: 'box' },
+  pattern: '*',
+  classes: ['shell'],
+  scope: '/work',
+  createdAt: T,
+  expiresAt: T,
+  createdBy: sampleId('d'),
+  signature: 'c2ln',
+};
+
+type Samples = { [K in BodyType]: BodyInputOf<K> };
+
+export const BODY_SAMPLES: Samples = {
+  hello: {
+    type: 'hello',
+    deviceId: sampleId('d'),
+    deviceName: 'Pixel',
+    resume: { seq: 0 },
+    app: { version: '0.1.0', platform: 'android' },
+  },
+  welcome: {
+    type: 'welcome',
+    nodeId: sampleId('nd'),
+    nodeName: 'home',
+    sessionId: sampleId('s'),
+    seq: 12,
+    engine,
+    policy: { unlockWindowMs: 300000, voiceApiEnabled: true },
+  },
+  'sync.since': { type: 'sync.since', sessionId: sampleId('s'), fromSeq: 3 },
+  'sync.batch': {
+    type: 'sync.batch',
+    sessionId: sampleId('s'),
+    fromSeq: 0,
+    toSeq: 0,
+    done: true,
+    events: [],
+  },
+  'event.ack': { type: 'event.ack', eventIds: [sampleId('e')] },
+  'session.new': { type: 'session.new' },
+  'session.started': { type: 'session.started' },
+  error: { type: 'error', code: 'engine_down', message: 'The engine stopped.' },
+  'user.turn': { type: 'user.turn', turnId: sampleId('t'), text: 'Run the tests', via: 'voice' },
+  'turn.ack': { type: 'turn.ack', turnId: sampleId('t'), state: 'running' },
+  'turn.note': { type: 'turn.note', turnId: sampleId('t'), bridgeSaid: 'On it.' },
+  'user.interrupt': { type: 'user.interrupt', turnId: sampleId('t') },
+  'agent.message': { type: 'agent.message', turnId: sampleId('t'), messageId: 'm1', text: 'Done.' },
+  'agent.speak': { type: 'agent.speak', turnId: sampleId('t'), index: 0, sentence: 'Done.' },
+  'agent.thinking': { type: 'agent.thinking', turnId: sampleId('t'), state: 'started' },
+  'agent.todos': {
+    type: 'agent.todos',
+    todos: [{ content: 'Write tests', status: 'in_progress' }],
+  },
+  'timeline.clear': { type: 'timeline.clear', at: T },
+  'input.request': {
+    type: 'input.request',
+    kind: 'permission',
+    id: sampleId('ap'),
+    prompt: 'Run npm test?',
+    source,
+    action: { summary: 'npm test', fingerprint },
+    options: ['allow_once', 'deny'],
+    version: 1,
+    expiresAt: T,
+    requiresUnlock: true,
+    collapseId: 'ap-1',
+  },
+  'input.response': {
+    type: 'input.response',
+    response: {
+      id: sampleId('ap'),
+      kind: 'permission',
+      version: 1,
+      option: 'allow_once',
+      deviceId: sampleId('d'),
+      respondedAt: T,
+      authenticatedPresence: true,
+      signature: 'c2ln',
+    },
+  },
+  'input.resolved': {
+    type: 'input.resolved',
+    id: sampleId('ap'),
+    kind: 'permission',
+    state: 'granted',
+    by: 'device',
+    collapseId: 'ap-1',
+  },
+  'input.rejected': { type: 'input.rejected', id: sampleId('ap'), reason: 'version mismatch' },
+  'policy.update': {
+    type: 'policy.update',
+    policy: {},
+    deviceId: sampleId('d'),
+    signature: 'c2ln',
+  },
+  'policy.state': { type: 'policy.state', policy: {} },
+  'rule.create': { type: 'rule.create', rule },
+  'rule.revoke': {
+    type: 'rule.revoke',
+    ruleId: sampleId('r'),
+    deviceId: sampleId('d'),
+    signature: 'c2ln',
+  },
+  'rule.state': { type: 'rule.state', rules: [rule] },
+  'devices.state': {
+    type: 'devices.state',
+    devices: [{ deviceId: sampleId('d'), name: 'Pixel', enrolledAt: T, pending: false }],
+  },
+  'device.approve': {
+    type: 'device.approve',
+    deviceId: sampleId('d'),
+    byDeviceId: sampleId('d'),
+    signature: 'c2ln',
+  },
+  'device.revoke': {
+    type: 'device.revoke',
+    deviceId: sampleId('d'),
+    byDeviceId: sampleId('d'),
+    signature: 'c2ln',
+  },
+  'activity.upsert': {
+    type: 'activity.upsert',
+    activityId: sampleId('a'),
+    cmdId: sampleId('cmd'),
+    title: 'Run the tests',
+    worker: 'box',
+    source,
+    status: 'running',
+    execState: 'running',
+  },
+  'activity.stream': {
+    type: 'activity.stream',
+    activityId: sampleId('a'),
+    seq: 0,
+    chunk: 'PASS src/a.test.ts\n',
+  },
+  'activity.subscribe': { type: 'activity.subscribe', activityId: sampleId('a') },
+  'activity.unsubscribe': { type: 'activity.unsubscribe', activityId: sampleId('a') },
+  'activity.action': {
+    type: 'activity.action',
+    activityId: sampleId('a'),
+    action: 'retry',
+    cmdId: sampleId('cmd'),
+  },
+  'presentation.show': {
+    type: 'presentation.show',
+    presentation: {
+      presentationId: sampleId('p'),
+      body: { component: 'Card', props: { title: 'Build' } },
+      speak: '',
+      source,
+    },
+  },
+  'presentation.update': {
+    type: 'presentation.update',
+    presentationId: sampleId('p'),
+    body: { component: 'Progress', props: { title: 'Build', fraction: 0.5 } },
+  },
+  'presentation.dismiss': { type: 'presentation.dismiss', presentationId: sampleId('p') },
+  'presentation.window': {
+    type: 'presentation.window',
+    presentationId: sampleId('p'),
+    state: 'minimized',
+  },
+  'presentation.input': {
+    type: 'presentation.input',
+    presentationId: sampleId('p'),
+    values: { choiceId: 'yes' },
+  },
+  notify: {
+    type: 'notify',
+    notifyId: sampleId('n'),
+    title: 'Build done',
+    body: 'All green.',
+    urgency: 'normal',
+    source,
+  },
+  'notify.ack': { type: 'notify.ack', notifyId: sampleId('n') },
+  'node.status': { type: 'node.status', node: 'box', role: 'worker', state: 'online', since: T },
+  'workers.list': {
+    type: 'workers.list',
+    workers: [{ node: 'box', role: 'worker', state: 'offline', since: T }],
+  },
+  'agents.list': { type: 'agents.list' },
+  'agents.state': {
+    type: 'agents.state',
+    at: T,
+    sessions: [
+      {
+        name: 'nolvo',
+        kind: 'claude-code',
+        folder: '/work',
+        status: 'idle',
+        startedAt: T,
+        pid: 4242,
+      },
+    ],
+  },
+  'mic.claim': { type: 'mic.claim', deviceId: sampleId('d') },
+  'mic.release': { type: 'mic.release', deviceId: sampleId('d') },
+  'mic.state': { type: 'mic.state', holder: null },
+  'asr.start': { type: 'asr.start', streamId: sampleId('as'), sampleRate: 16000 },
+  'asr.audio': { type: 'asr.audio', streamId: sampleId('as'), seq: 0, pcm: 'AAAA' },
+  'asr.end': { type: 'asr.end', streamId: sampleId('as') },
+  'asr.cancel': { type: 'asr.cancel', streamId: sampleId('as') },
+  'asr.result': { type: 'asr.result', streamId: sampleId('as'), text: 'run the', final: false },
+  'asr.error': {
+    type: 'asr.error',
+    streamId: sampleId('as'),
+    code: 'unavailable',
+    message: 'No model.',
+  },
+  'tts.speak': { type: 'tts.speak', reqId: sampleId('ts'), text: 'Done.' },
+  'tts.cancel': { type: 'tts.cancel', reqId: sampleId('ts') },
+  'tts.audio': { type: 'tts.audio', reqId: sampleId('ts'), seq: 0, rate: 24000, pcm: 'AAAA' },
+  'tts.end': { type: 'tts.end', reqId: sampleId('ts') },
+};
