@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import {
+  b64uDecode,
+  b64uEncode,
+  bytesToHex,
+  concat,
+  constantTimeEqual,
+  hexToBytes,
+  utf8Decode,
+  utf8Encode,
+  wipe,
+} from './bytes';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('base64url', () => {
+  test.each([0, 1, 2, 3, 32, 64])('%i bytes round-trip with the expected length', (n) => {
+    const data = Uint8Array.from(randomBytes(n));
+    const text = b64uEncode(data);
+    expect(text).toHaveLength(Math.ceil((4 * n) / 3));
+    expect(text).toBe(Buffer.from(data).toString('base64url'));
+    expect(b64uDecode(text)).toEqual(data);
+  });
+
+  test('agrees with the platform codec on every length up to 300', () => {
+    for (let n = 0; n <= 300; n++) {
+      const data = Uint8Array.from(randomBytes(n));
+      expect(b64uEncode(data)).toBe(Buffer.from(data).toString('base64url'));
+      expect(b64uDecode(Buffer.from(data).toString('base64url'))).toEqual(data);
+    }
+  });
+
+  test.each([
+    ['A', 'b64u: invalid length'],
+    ['AAAAA', 'b64u: invalid length'],
+    ['=========', 'b64u: invalid length'], // length checked before characters
+    ['AA==', 'b64u: invalid character'],
+    ['ab+c', 'b64u: invalid character'],
+    ['ab/c', 'b64u: invalid character'],
+    ['ab c', 'b64u: invalid character'],
+    ['abé', 'b64u: invalid character'],
+    ['ab\u0100c', 'b64u: invalid character'],
+    ['AB', 'b64u: non-canonical trailing bits'],
+    ['AAB', 'b64u: non-canonical trailing bits'],
+    ['AAAAAB', 'b64u: non-canonical trailing bits'],
+  ])('rejects %j with %s', (text, message) => {
+    expect(() => b64uDecode(text)).toThrow(new Error(message));
+  });
+
+  test('accepts exactly the canonical texts', () => {
+    expect(b64uDecode('')).toEqual(bytes());
+    expect(b64uDecode('AA')).toEqual(bytes(0));
+    expect(b64uDecode('AAA')).toEqual(bytes(0, 0));
+    expect(b64uDecode('_-8')).toEqual(bytes(0xff, 0xef));
+  });
+});
+
+describe('UTF-8', () => {
+  test.each([
+    ['ascii', 'hello'],
+    ['two-byte', 'é ß ü'],
+    ['three-byte', '€ 日本語'],
+    ['surrogate pair', '😀 𝄞'],
+    ['nul and controls', '\u0000\u001f\u007f'],
+    ['byte order mark kept', '\ufeffx'],
+    ['edges', '\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}'],
+  ])('%s round-trips and matches the platform encoder', (_name, text) => {
+    const encoded = utf8Encode(text);
+    expect(Buffer.from(encoded)).toEqual(Buffer.from(text, 'utf8'));
+    expect(utf8Decode(encoded)).toBe(text);
+  });
+
+  test('a lone surrogate is written as U+FFFD', () => {
+    expect(utf8Encode('a\ud800b')).toEqual(bytes(0x61, 0xef, 0xbf, 0xbd, 0x62));
+    expect(utf8Encode('\udc00')).toEqual(bytes(0xef, 0xbf, 0xbd));
+  });
+
+  test('decodes long input across its internal chunks', () => {
+    const text = 'aé€😀'.repeat(10000);
+    expect(utf8Decode(utf8Encode(text))).toBe(text);
+  });
+
+  test.each([
+    ['stray continuation', [0x80]],
+    ['truncated two-byte', [0xc3]],
+    ['truncated three-byte', [0xe2, 0x82]],
+    ['truncated four-byte', [0xf0, 0x9f, 0x98]],
+    ['overlong two-byte', [0xc0, 0xaf]],
+    ['overlong C1', [0xc1, 0xbf]],
+    ['overlong three-byte', [0xe0, 0x80, 0xaf]],
+    ['overlong four-byte', [0xf0, 0x80, 0x80, 0xaf]],
+    ['surrogate D800', [0xed, 0xa0, 0x80]],
+    ['surrogate DFFF', [0xed, 0xbf, 0xbf]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['F5 lead', [0xf5, 0x80, 0x80, 0x80]],
+    ['FF byte', [0xff]],
+    ['bad continuation', [0xe2, 0x28, 0xa1]],
+    ['ascii after a lead', [0xc3, 0x41]],
+  ])('rejects %s', (_name, input) => {
+    expect(() => utf8Decode(Uint8Array.from(input))).toThrow('utf8: malformed input');
+  });
+});
+
+describe('byte utilities', () => {
+  test('constantTimeEqual', () => {
+    expect(constantTimeEqual(bytes(), bytes())).toBe(true);
+    expect(constantTimeEqual(bytes(1, 2), bytes(1, 2))).toBe(true);
+    expect(constantTimeEqual(bytes(1, 2), bytes(1, 3))).toBe(false);
+    expect(constantTimeEqual(bytes(1, 2), bytes(1, 2, 0))).toBe(false);
+    expect(constantTimeEqual(bytes(0x80), bytes(0))).toBe(false);
+  });
+
+  test('hex', () => {
+    expect(hexToBytes('')).toEqual(bytes());
+    expect(hexToBytes('00ffAb')).toEqual(bytes(0, 255, 0xab));
+    expect(bytesToHex(bytes(0, 255, 0xab))).toBe('00ffab');
+    for (const bad of ['0', 'abc', 'g0', '0g', ' 0', 'zz']) {
+      expect(() => hexToBytes(bad)).toThrow(new Error('hex: invalid'));
+    }
+  });
+
+  test('concat copies, wipe zeroes', () => {
+    const a = bytes(1, 2);
+    const b = bytes(3);
+    const joined = concat(a, bytes(), b);
+    expect(joined).toEqual(bytes(1, 2, 3));
+    wipe(a, b);
+    expect(a).toEqual(bytes(0, 0));
+    expect(b).toEqual(bytes(0));
+    expect(joined).toEqual(bytes(1, 2, 3));
+  });
+});

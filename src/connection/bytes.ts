@@ -1,0 +1,229 @@
+// Byte-level toolkit shared by the identity, the channel, push payloads and speech streams.
+// Everything here is plain code, identical on every platform: no TextEncoder/TextDecoder (Hermes
+// lacks a decoder that rejects malformed input), no Buffer, no atob/btoa.
+
+const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Character code -> 6-bit value, or -1 outside the alphabet. */
+const B64U_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < B64U_ALPHABET.length; i++) B64U_VALUES[B64U_ALPHABET.charCodeAt(i)] = i;
+
+/** Base64url text of the bytes, never padded. */
+export function b64uEncode(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let out = '';
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out +=
+      B64U_ALPHABET[n >>> 18]! +
+      B64U_ALPHABET[(n >>> 12) & 63]! +
+      B64U_ALPHABET[(n >>> 6) & 63]! +
+      B64U_ALPHABET[n & 63]!;
+    // Keep the pieces short so long inputs do not build one deep rope of tiny strings.
+    if (out.length >= 8192) {
+      parts.push(out);
+      out = '';
+    }
+  }
+  const rest = bytes.length - full;
+  if (rest === 1) {
+    const n = bytes[full]!;
+    out += B64U_ALPHABET[n >>> 2]! + B64U_ALPHABET[(n & 3) << 4]!;
+  } else if (rest === 2) {
+    const n = (bytes[full]! << 8) | bytes[full + 1]!;
+    out += B64U_ALPHABET[n >>> 10]! + B64U_ALPHABET[(n >>> 4) & 63]! + B64U_ALPHABET[(n & 15) << 2]!;
+  }
+  parts.push(out);
+  return parts.join('');
+}
+
+/**
+ * Strict base64url decoding: every byte string has exactly one accepted text, the encoder's.
+ * Checks, in order: the length, each character, the leftover bits.
+ */
+export function b64uDecode(text: string): Uint8Array {
+  const n = text.length;
+  if (n % 4 === 1) throw new Error('b64u: invalid length');
+  const out = new Uint8Array(Math.floor((3 * n) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? B64U_VALUES[c]! : -1;
+    if (v < 0) throw new Error('b64u: invalid character');
+    acc = ((acc << 6) | v) & 0xffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >>> bits) & 0xff;
+    }
+  }
+  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) {
+    throw new Error('b64u: non-canonical trailing bits');
+  }
+  return out;
+}
+
+/**
+ * UTF-8 bytes of a text. A lone surrogate (which no UTF-8 can carry) is written as U+FFFD, as
+ * every platform's encoder does.
+ */
+export function utf8Encode(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      out[o++] = 0xc0 | (c >>> 6);
+      out[o++] = 0x80 | (c & 63);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        out[o++] = 0xf0 | (cp >>> 18);
+        out[o++] = 0x80 | ((cp >>> 12) & 63);
+        out[o++] = 0x80 | ((cp >>> 6) & 63);
+        out[o++] = 0x80 | (cp & 63);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    out[o++] = 0xe0 | (c >>> 12);
+    out[o++] = 0x80 | ((c >>> 6) & 63);
+    out[o++] = 0x80 | (c & 63);
+  }
+  return out.slice(0, o);
+}
+
+function malformed(): never {
+  throw new Error('utf8: malformed input');
+}
+
+/**
+ * Strict UTF-8 decoding (the well-formed byte sequences of the Unicode standard, table 3-7):
+ * overlong forms, surrogates, code points above U+10FFFF, stray continuation bytes and truncated
+ * sequences all fail; nothing is replaced. A leading byte order mark is kept as U+FEFF.
+ */
+export function utf8Decode(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units = new Uint16Array(Math.min(bytes.length, 8192) + 1);
+  let u = 0;
+  const flush = () => {
+    parts.push(String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]));
+    u = 0;
+  };
+  const cont = (i: number): number => {
+    const b = i < bytes.length ? bytes[i]! : -1;
+    if ((b & 0xc0) !== 0x80) malformed();
+    return b & 63;
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    if (u >= units.length - 1) flush();
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      units[u++] = b;
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      units[u++] = ((b & 31) << 6) | cont(i + 1);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      const b1 = i + 1 < bytes.length ? bytes[i + 1]! : -1;
+      // E0 needs A0..BF (no overlongs), ED needs 80..9F (no surrogates).
+      if (b === 0xe0 && b1 < 0xa0) malformed();
+      if (b === 0xed && b1 > 0x9f) malformed();
+      units[u++] = ((b & 15) << 12) | (cont(i + 1) << 6) | cont(i + 2);
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      const b1 = i + 1 < bytes.length ? bytes[i + 1]! : -1;
+      // F0 needs 90..BF (no overlongs), F4 needs 80..8F (nothing above U+10FFFF).
+      if (b === 0xf0 && b1 < 0x90) malformed();
+      if (b === 0xf4 && b1 > 0x8f) malformed();
+      const cp = ((b & 7) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      const v = cp - 0x10000;
+      units[u++] = 0xd800 + (v >>> 10);
+      units[u++] = 0xdc00 + (v & 0x3ff);
+      i += 4;
+    } else {
+      malformed();
+    }
+  }
+  flush();
+  return parts.join('');
+}
+
+/** One new array holding the inputs in order. */
+export function concat(...arrays: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const a of arrays) length += a.length;
+  const out = new Uint8Array(length);
+  let o = 0;
+  for (const a of arrays) {
+    out.set(a, o);
+    o += a.length;
+  }
+  return out;
+}
+
+/** Equality whose time depends only on the length: no early exit on the first differing byte. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+const HEX = '0123456789abcdef';
+
+/** Lower-case hex, two digits per byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]! >>> 4]! + HEX[bytes[i]! & 15]!;
+  return out;
+}
+
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 97 && c <= 102) return c - 87;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/** Bytes of a hex text (either case); odd length or any other character fails. */
+export function hexToBytes(text: string): Uint8Array {
+  if (text.length % 2 !== 0) throw new Error('hex: invalid');
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const hi = hexValue(text.charCodeAt(2 * i));
+    const lo = hexValue(text.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new Error('hex: invalid');
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+/** Fills every given array with zeros. */
+export function wipe(...arrays: Uint8Array[]): void {
+  for (const a of arrays) a.fill(0);
+}
+
+export const byteCodec = {
+  b64uEncode,
+  b64uDecode,
+  utf8Encode,
+  utf8Decode,
+  concat,
+  constantTimeEqual,
+  bytesToHex,
+  hexToBytes,
+  wipe,
+} as const;

@@ -1,0 +1,12 @@
+import * as ExpoCrypto from 'expo-crypto';
+import type { PlatformRandom } from './random';
+
+export type { PlatformRandom } from './random';
+
+export const platformRandom: PlatformRandom = {
+  getRandomValues: (array) => {
+    ExpoCrypto.getRandomValues(array as never);
+    return array;
+  },
+  randomUUID: () => ExpoCrypto.randomUUID(),
+};
