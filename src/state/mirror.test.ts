@@ -1,0 +1,278 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import type { Envelope } from '@/protocol';
+import { appEnvelope, freshId, tsAt, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
+import { setLogSink } from './log';
+import { DB_NAME, memoryMirror, mirrorFrom, parseRow, sqliteMirror, type Mirror, type OutboxEntry } from './mirror';
+
+let dir: string;
+let logs: Record<string, unknown>[];
+let restoreLog: () => void;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nolvo-mirror-'));
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(JSON.parse(line)));
+});
+afterEach(() => {
+  restoreLog();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const dbPath = () => join(dir, DB_NAME);
+const session = freshId('s');
+
+function entry(createdAt: string, attempts = 0, envelope = appEnvelope(session, turnBody('hi'))): OutboxEntry {
+  return { clientEventId: envelope.clientEventId!, envelope, createdAt, attempts };
+}
+
+describe.each<[string, () => Mirror]>([
+  ['sqlite', () => sqliteMirror(openDatabase(dbPath()))],
+  ['memory', () => memoryMirror()],
+])('%s mirror', (kind, make) => {
+  test('kind', () => {
+    expect(make().kind).toBe(kind);
+  });
+
+  test('stores each envelope once, by event id and by session position', () => {
+    const m = make();
+    const a = nodeEnvelope(session, 1, messageBody('one'));
+    const samePosition = nodeEnvelope(session, 1, messageBody('other'));
+    const otherSession = nodeEnvelope(freshId('s'), 1, messageBody('elsewhere'));
+    const unsequenced = nodeEnvelope(session, undefined, messageBody('live'));
+    const unsequenced2 = nodeEnvelope(session, undefined, messageBody('live 2'));
+    expect(m.insert(a)).toBe(true);
+    expect(m.insert(a)).toBe(false);
+    expect(m.insert({ ...a, seq: 2 })).toBe(false); // same event id at another position
+    expect(m.insert(samePosition)).toBe(false);
+    expect(m.insert(otherSession)).toBe(true);
+    expect(m.insert(unsequenced)).toBe(true);
+    expect(m.insert(unsequenced)).toBe(false);
+    expect(m.insert(unsequenced2)).toBe(true);
+    expect(m.all()).toEqual([a, otherSession, unsequenced, unsequenced2]);
+  });
+
+  test('meta texts', () => {
+    const m = make();
+    expect(m.getMeta('cursor')).toBeNull();
+    m.setMeta('cursor', '{"sessionId":"x","seq":1}');
+    m.setMeta("it's", 'a "quoted" value; DROP TABLE meta;');
+    m.setMeta('cursor', '{"sessionId":"x","seq":2}');
+    expect(m.getMeta('cursor')).toBe('{"sessionId":"x","seq":2}');
+    expect(m.getMeta("it's")).toBe('a "quoted" value; DROP TABLE meta;');
+  });
+
+  test('outbox: put, replace, order with ties in queue order, bump, delete', () => {
+    const m = make();
+    const later = entry('2026-01-02T03:04:07.000Z');
+    const tieA = entry('2026-01-02T03:04:06.000Z');
+    const tieB = entry('2026-01-02T03:04:06.000Z');
+    const tieC = entry('2026-01-02T03:04:06.000Z');
+    const first = entry('2026-01-02T03:04:05.000Z');
+    for (const e of [later, tieA, tieB, tieC, first]) m.outboxPut(e);
+    const ids = () => m.outboxAll().map((e) => e.clientEventId);
+    expect(ids()).toEqual([first, tieA, tieB, tieC, later].map((e) => e.clientEventId));
+
+    // Replacing keeps the entry's place among equal times and replaces every member.
+    const replaced = { ...tieA, attempts: 7, envelope: { ...tieA.envelope, ts: tsAt(9) } };
+    m.outboxPut(replaced);
+    expect(ids()).toEqual([first, tieA, tieB, tieC, later].map((e) => e.clientEventId));
+    expect(m.outboxAll()[1]).toEqual(replaced);
+
+    m.outboxBump(tieB.clientEventId);
+    m.outboxBump(tieB.clientEventId);
+    m.outboxBump('c_NOTQUEUED000000000000000000');
+    m.outboxDelete(tieC.clientEventId);
+    m.outboxDelete('c_NOTQUEUED000000000000000000');
+    const all = m.outboxAll();
+    expect(all.map((e) => [e.clientEventId, e.attempts])).toEqual([
+      [first.clientEventId, 0],
+      [tieA.clientEventId, 7],
+      [tieB.clientEventId, 2],
+      [later.clientEventId, 0],
+    ]);
+    expect(all[2]!.envelope).toEqual(tieB.envelope);
+  });
+
+  test('clear empties envelopes, meta and outbox', () => {
+    const m = make();
+    const a = nodeEnvelope(session, 1, messageBody('one'));
+    m.insert(a);
+    m.setMeta('cursor', '{}');
+    m.outboxPut(entry(tsAt()));
+    m.clear();
+    expect(m.all()).toEqual([]);
+    expect(m.getMeta('cursor')).toBeNull();
+    expect(m.outboxAll()).toEqual([]);
+    expect(m.insert(a)).toBe(true); // nothing of it is remembered
+  });
+});
+
+describe('sqlite mirror on a real file', () => {
+  test('creates the layout: WAL, three tables and the partial unique index', () => {
+    sqliteMirror(openDatabase(dbPath()));
+    const raw = new Database(dbPath());
+    try {
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      const objects = raw
+        .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all() as { type: string; name: string; sql: string }[];
+      expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([
+        'table:envelopes',
+        'index:envelopes_session_seq',
+        'table:meta',
+        'table:outbox',
+      ]);
+      expect(objects.find((o) => o.name === 'envelopes_session_seq')!.sql).toMatch(
+        /UNIQUE INDEX .*\(sessionId, seq\) WHERE seq IS NOT NULL/,
+      );
+      const cols = raw.prepare('PRAGMA table_info(outbox)').all() as { name: string; dflt_value: unknown }[];
+      expect(cols.map((c) => c.name)).toEqual(['clientEventId', 'json', 'createdAt', 'attempts']);
+    } finally {
+      raw.close();
+    }
+  });
+
+  test('stores row columns and keeps everything across a reopen', () => {
+    const m = sqliteMirror(openDatabase(dbPath()));
+    const a = nodeEnvelope(session, 3, messageBody('one'));
+    const live = nodeEnvelope(session, undefined, messageBody('two'));
+    m.insert(a);
+    m.insert(live);
+    m.setMeta('cursor', '{"sessionId":"s","seq":3}');
+    const queued = entry(tsAt(), 2);
+    m.outboxPut(queued);
+
+    const raw = new Database(dbPath(), { readonly: true });
+    expect(raw.prepare('SELECT rowid, sessionId, seq, eventId, json FROM envelopes ORDER BY rowid').all()).toEqual([
+      { rowid: 1, sessionId: session, seq: 3, eventId: a.eventId, json: JSON.stringify(a) },
+      { rowid: 2, sessionId: session, seq: null, eventId: live.eventId, json: JSON.stringify(live) },
+    ]);
+    raw.close();
+
+    const again = sqliteMirror(openDatabase(dbPath()));
+    expect(again.all()).toEqual([a, live]);
+    expect(again.getMeta('cursor')).toBe('{"sessionId":"s","seq":3}');
+    expect(again.outboxAll()).toEqual([queued]);
+    expect(again.insert(a)).toBe(false);
+  });
+
+  test('rows that are not JSON or not valid envelopes are skipped and stay', () => {
+    const m = sqliteMirror(openDatabase(dbPath()));
+    const good = nodeEnvelope(session, 1, messageBody('ok'));
+    m.insert(good);
+    const queued = entry(tsAt());
+    m.outboxPut(queued);
+    const raw = new Database(dbPath());
+    raw.prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)').run(session, 2, 'e2', '{not json');
+    raw.prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)').run(session, 3, 'e3', '{"v":2}');
+    raw.prepare('INSERT INTO outbox (clientEventId, json, createdAt) VALUES (?, ?, ?)').run('c_bad', '[]', tsAt(-1));
+    raw.close();
+
+    expect(m.all()).toEqual([good]);
+    expect(m.outboxAll()).toEqual([queued]);
+    m.outboxAll();
+    const warned = logs.filter((l) => l.msg === 'outbox entry unreadable, skipped');
+    expect(warned).toEqual([expect.objectContaining({ level: 'warn', mod: 'db', clientEventId: 'c_bad' })]);
+
+    const check = new Database(dbPath(), { readonly: true });
+    expect(check.prepare('SELECT count(*) AS n FROM envelopes').get()).toEqual({ n: 3 });
+    expect(check.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 2 });
+    check.close();
+  });
+
+  test('a failing insert logs and gives false', () => {
+    const db = openDatabase(dbPath());
+    const m = sqliteMirror(db);
+    db.exec('DROP TABLE envelopes');
+    expect(m.insert(nodeEnvelope(session, 1, messageBody('x')))).toBe(false);
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', mod: 'db', msg: 'insert failed' }));
+    expect(typeof logs.at(-1)!.error).toBe('string');
+  });
+
+  test.each<[string, () => SqlDatabase]>([
+    [
+      'the file cannot be opened',
+      () => {
+        throw new Error('unable to open database file');
+      },
+    ],
+    [
+      'the file is not a database',
+      () => {
+        writeFileSync(dbPath(), 'this is not an sqlite file, just text '.repeat(100));
+        return openDatabase(dbPath());
+      },
+    ],
+  ])('falls back to memory when %s', (_name, open) => {
+    const m = mirrorFrom(open);
+    expect(m.kind).toBe('memory');
+    expect(logs).toEqual([
+      expect.objectContaining({ level: 'error', mod: 'db', msg: 'sqlite unavailable, using memory mirror' }),
+    ]);
+    expect(logs[0]!.error).toEqual(expect.any(String));
+    const a = nodeEnvelope(session, 1, messageBody('kept in memory'));
+    expect(m.insert(a)).toBe(true);
+    expect(m.all()).toEqual([a]);
+  });
+});
+
+describe('reading through a bounded result size', () => {
+  // The browser engine hands back at most a fixed number of bytes per query.
+  function bounded(limit: number) {
+    const db = openDatabase(dbPath());
+    let largest = 0;
+    const measure = <T>(result: T) => {
+      largest = Math.max(largest, Buffer.byteLength(JSON.stringify(result)));
+      return result;
+    };
+    const wrapped: SqlDatabase = {
+      maxResultBytes: limit,
+      exec: (sql) => db.exec(sql),
+      run: (sql, params) => db.run(sql, params),
+      all: (sql, params) => measure(db.all(sql, params)),
+      first: (sql, params) => measure(db.first(sql, params)),
+      close: () => db.close(),
+    };
+    return { wrapped, largest: () => largest };
+  }
+
+  test('gives the same envelopes and outbox as an unbounded read, each query below the bound', () => {
+    const { wrapped, largest } = bounded(16 * 1024);
+    const m = sqliteMirror(wrapped);
+    const stored: Envelope[] = [];
+    const big = `"quoted" \\ é 😀 ${'"\\'.repeat(9000)}`; // escapes double it in transit
+    for (let i = 1; i <= 300; i++) {
+      const text = i === 150 ? big : i % 40 === 0 ? 'x'.repeat(5000) : `line ${i}`;
+      const e = nodeEnvelope(session, i, messageBody(text));
+      m.insert(e);
+      stored.push(e);
+    }
+    const small = entry(tsAt(1));
+    const huge = entry(tsAt(2), 0, appEnvelope(session, turnBody(big)));
+    m.outboxPut(huge);
+    m.outboxPut(small);
+
+    expect(m.all()).toEqual(stored);
+    expect(m.outboxAll()).toEqual([small, huge]);
+    expect(largest()).toBeLessThanOrEqual(16 * 1024);
+    expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual(stored);
+  });
+});
+
+describe('parseRow', () => {
+  test.each([
+    ['not JSON', '{'],
+    ['JSON that is not an envelope', '{"v":1}'],
+    ['null', 'null'],
+  ])('%s gives null', (_name, text) => {
+    expect(parseRow(text)).toBeNull();
+  });
+
+  test('a stored envelope reads back equal', () => {
+    const e = nodeEnvelope(session, 4, messageBody('hello'));
+    expect(parseRow(JSON.stringify(e))).toEqual(e);
+  });
+});
