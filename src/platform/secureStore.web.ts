@@ -121,7 +121,9 @@ export function createWebSecureStore(deps: () => WebSecureStoreDeps): SecureStor
     async getItem(name) {
       const k = await key();
       const d = await db();
-      const sealed: unknown = await request(d.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name));
+      const sealed: unknown = await request(
+        d.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name),
+      );
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new Error('secure item is malformed');
       const plain = await deps().crypto.subtle.decrypt(

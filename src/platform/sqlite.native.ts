@@ -10,7 +10,8 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, maxResultBytes?: num
     exec: (sql) => db.execSync(sql),
     run: (sql, params = []) => ({ changes: db.runSync(sql, bind(params)).changes }),
     all: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllSync<T>(sql, bind(params)),
-    first: <T>(sql: string, params: readonly SqlValue[] = []) => db.getFirstSync<T>(sql, bind(params)),
+    first: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      db.getFirstSync<T>(sql, bind(params)),
     close: () => db.closeSync(),
   };
 }

@@ -6,7 +6,15 @@ import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
 import { appEnvelope, freshId, tsAt, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
 import { setLogSink } from './log';
-import { DB_NAME, memoryMirror, mirrorFrom, parseRow, sqliteMirror, type Mirror, type OutboxEntry } from './mirror';
+import {
+  DB_NAME,
+  memoryMirror,
+  mirrorFrom,
+  parseRow,
+  sqliteMirror,
+  type Mirror,
+  type OutboxEntry,
+} from './mirror';
 
 let dir: string;
 let logs: Record<string, unknown>[];
@@ -24,7 +32,11 @@ afterEach(() => {
 const dbPath = () => join(dir, DB_NAME);
 const session = freshId('s');
 
-function entry(createdAt: string, attempts = 0, envelope = appEnvelope(session, turnBody('hi'))): OutboxEntry {
+function entry(
+  createdAt: string,
+  attempts = 0,
+  envelope = appEnvelope(session, turnBody('hi')),
+): OutboxEntry {
   return { clientEventId: envelope.clientEventId!, envelope, createdAt, attempts };
 }
 
@@ -117,7 +129,9 @@ describe('sqlite mirror on a real file', () => {
     try {
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       const objects = raw
-        .prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .prepare(
+          "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
         .all() as { type: string; name: string; sql: string }[];
       expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([
         'table:envelopes',
@@ -128,7 +142,10 @@ describe('sqlite mirror on a real file', () => {
       expect(objects.find((o) => o.name === 'envelopes_session_seq')!.sql).toMatch(
         /UNIQUE INDEX .*\(sessionId, seq\) WHERE seq IS NOT NULL/,
       );
-      const cols = raw.prepare('PRAGMA table_info(outbox)').all() as { name: string; dflt_value: unknown }[];
+      const cols = raw.prepare('PRAGMA table_info(outbox)').all() as {
+        name: string;
+        dflt_value: unknown;
+      }[];
       expect(cols.map((c) => c.name)).toEqual(['clientEventId', 'json', 'createdAt', 'attempts']);
     } finally {
       raw.close();
@@ -146,9 +163,19 @@ describe('sqlite mirror on a real file', () => {
     m.outboxPut(queued);
 
     const raw = new Database(dbPath(), { readonly: true });
-    expect(raw.prepare('SELECT rowid, sessionId, seq, eventId, json FROM envelopes ORDER BY rowid').all()).toEqual([
+    expect(
+      raw
+        .prepare('SELECT rowid, sessionId, seq, eventId, json FROM envelopes ORDER BY rowid')
+        .all(),
+    ).toEqual([
       { rowid: 1, sessionId: session, seq: 3, eventId: a.eventId, json: JSON.stringify(a) },
-      { rowid: 2, sessionId: session, seq: null, eventId: live.eventId, json: JSON.stringify(live) },
+      {
+        rowid: 2,
+        sessionId: session,
+        seq: null,
+        eventId: live.eventId,
+        json: JSON.stringify(live),
+      },
     ]);
     raw.close();
 
@@ -166,16 +193,24 @@ describe('sqlite mirror on a real file', () => {
     const queued = entry(tsAt());
     m.outboxPut(queued);
     const raw = new Database(dbPath());
-    raw.prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)').run(session, 2, 'e2', '{not json');
-    raw.prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)').run(session, 3, 'e3', '{"v":2}');
-    raw.prepare('INSERT INTO outbox (clientEventId, json, createdAt) VALUES (?, ?, ?)').run('c_bad', '[]', tsAt(-1));
+    raw
+      .prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)')
+      .run(session, 2, 'e2', '{not json');
+    raw
+      .prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)')
+      .run(session, 3, 'e3', '{"v":2}');
+    raw
+      .prepare('INSERT INTO outbox (clientEventId, json, createdAt) VALUES (?, ?, ?)')
+      .run('c_bad', '[]', tsAt(-1));
     raw.close();
 
     expect(m.all()).toEqual([good]);
     expect(m.outboxAll()).toEqual([queued]);
     m.outboxAll();
     const warned = logs.filter((l) => l.msg === 'outbox entry unreadable, skipped');
-    expect(warned).toEqual([expect.objectContaining({ level: 'warn', mod: 'db', clientEventId: 'c_bad' })]);
+    expect(warned).toEqual([
+      expect.objectContaining({ level: 'warn', mod: 'db', clientEventId: 'c_bad' }),
+    ]);
 
     const check = new Database(dbPath(), { readonly: true });
     expect(check.prepare('SELECT count(*) AS n FROM envelopes').get()).toEqual({ n: 3 });
@@ -188,7 +223,9 @@ describe('sqlite mirror on a real file', () => {
     const m = sqliteMirror(db);
     db.exec('DROP TABLE envelopes');
     expect(m.insert(nodeEnvelope(session, 1, messageBody('x')))).toBe(false);
-    expect(logs).toContainEqual(expect.objectContaining({ level: 'warn', mod: 'db', msg: 'insert failed' }));
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', mod: 'db', msg: 'insert failed' }),
+    );
     expect(typeof logs.at(-1)!.error).toBe('string');
   });
 
@@ -210,7 +247,11 @@ describe('sqlite mirror on a real file', () => {
     const m = mirrorFrom(open);
     expect(m.kind).toBe('memory');
     expect(logs).toEqual([
-      expect.objectContaining({ level: 'error', mod: 'db', msg: 'sqlite unavailable, using memory mirror' }),
+      expect.objectContaining({
+        level: 'error',
+        mod: 'db',
+        msg: 'sqlite unavailable, using memory mirror',
+      }),
     ]);
     expect(logs[0]!.error).toEqual(expect.any(String));
     const a = nodeEnvelope(session, 1, messageBody('kept in memory'));

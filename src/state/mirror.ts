@@ -89,7 +89,8 @@ const ENVELOPE_RANGE = 'SELECT json FROM envelopes WHERE rowid >= ? AND rowid <=
 const SIZED_OUTBOX =
   'SELECT rowid AS id, length(CAST(json AS BLOB)) AS bytes, length(json) AS chars FROM outbox ORDER BY createdAt, rowid';
 const OUTBOX_ROW = 'SELECT clientEventId, json, createdAt, attempts FROM outbox WHERE rowid = ?';
-const OUTBOX_HEAD = "SELECT clientEventId, '' AS json, createdAt, attempts FROM outbox WHERE rowid = ?";
+const OUTBOX_HEAD =
+  "SELECT clientEventId, '' AS json, createdAt, attempts FROM outbox WHERE rowid = ?";
 const SLICE = {
   envelopes: 'SELECT substr(json, ?, ?) AS part FROM envelopes WHERE rowid = ?',
   outbox: 'SELECT substr(json, ?, ?) AS part FROM outbox WHERE rowid = ?',
@@ -100,7 +101,12 @@ function readBudget(db: SqlDatabase): number {
   return Math.max(4096, Math.floor((db.maxResultBytes ?? 0) / 2) - 4096);
 }
 
-function readSliced(db: SqlDatabase, table: keyof typeof SLICE, row: SizedRow, budget: number): string {
+function readSliced(
+  db: SqlDatabase,
+  table: keyof typeof SLICE,
+  row: SizedRow,
+  budget: number,
+): string {
   // `substr` counts characters; one character is at most 4 bytes of UTF-8, doubled when escaped.
   const step = Math.max(1, Math.floor(budget / 8));
   let text = '';
@@ -207,7 +213,9 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
     },
 
     getMeta(key) {
-      return db.first<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key])?.value ?? null;
+      return (
+        db.first<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key])?.value ?? null
+      );
     },
 
     outboxPut(entry) {
@@ -263,7 +271,8 @@ export function memoryMirror(): Mirror {
     kind: 'memory',
     insert(envelope) {
       const position = envelope.seq === undefined ? null : `${envelope.sessionId}:${envelope.seq}`;
-      if (events.has(envelope.eventId) || (position !== null && positions.has(position))) return false;
+      if (events.has(envelope.eventId) || (position !== null && positions.has(position)))
+        return false;
       events.add(envelope.eventId);
       if (position !== null) positions.add(position);
       list.push(envelope);

@@ -39,7 +39,13 @@ function setup() {
 describe('defaultConfig', () => {
   test.each([
     ['edge only', 'https://e.test/agent', '', 'https://e.test/agent', 'https://e.test/agent/voice'],
-    ['trailing slashes', 'https://e.test/agent///', '', 'https://e.test/agent///', 'https://e.test/agent/voice'],
+    [
+      'trailing slashes',
+      'https://e.test/agent///',
+      '',
+      'https://e.test/agent///',
+      'https://e.test/agent/voice',
+    ],
     ['both given', 'https://e.test', 'https://v.test/x', 'https://e.test', 'https://v.test/x'],
     ['nothing given', '', '', DEFAULT_EDGE_URL, `${DEFAULT_EDGE_URL}/voice`],
   ])('%s', (_name, edgeUrl, voiceApiUrl, wantEdge, wantVoice) => {
@@ -90,7 +96,11 @@ describe('getConfig read migrations', () => {
   const edgeHost = new URL(DEFAULT_EDGE_URL).host;
   test.each([
     ['old default voice endpoint', `https://${edgeHost}/voice`, 'https://my.edge/agent/voice'],
-    ['old default with trailing slash', `https://${edgeHost}/voice/`, 'https://my.edge/agent/voice'],
+    [
+      'old default with trailing slash',
+      `https://${edgeHost}/voice/`,
+      'https://my.edge/agent/voice',
+    ],
     ['old staging endpoint', `https://${STAGING_EDGE_HOST}/voice`, 'https://my.edge/agent/voice'],
     ['two trailing slashes stay', `https://${edgeHost}/voice//`, `https://${edgeHost}/voice//`],
     ['longer path stays', `https://${edgeHost}/voice/v2`, `https://${edgeHost}/voice/v2`],
@@ -108,7 +118,11 @@ describe('getConfig read migrations', () => {
     [1200, undefined, 1200, true],
   ])('silence %p with marker %p loads as %p / %p', async (ms, marker, wantMs, wantMarker) => {
     const { io, put } = setup();
-    put(SECURE_KEYS.config, { ...defaultConfig(), endpointSilenceMs: ms, endpointDefaultsV2: marker });
+    put(SECURE_KEYS.config, {
+      ...defaultConfig(),
+      endpointSilenceMs: ms,
+      endpointDefaultsV2: marker,
+    });
     const config = await io.getConfig();
     expect(config.endpointSilenceMs).toBe(wantMs);
     expect(config.endpointDefaultsV2).toBe(wantMarker);
@@ -181,7 +195,12 @@ describe('stored items', () => {
 
   test('records round-trip as compact JSON; null deletes the item', async () => {
     const { io, store } = setup();
-    const login = { loginId: 'l1', codeVerifier: 'v', edgeUrl: 'https://e.test', deviceName: 'Pad' };
+    const login = {
+      loginId: 'l1',
+      codeVerifier: 'v',
+      edgeUrl: 'https://e.test',
+      deviceName: 'Pad',
+    };
     await io.setPendingLogin(login);
     expect(store.items.get(SECURE_KEYS.login)).toBe(JSON.stringify(login));
     expect(await io.getPendingLogin()).toEqual(login);
@@ -192,7 +211,12 @@ describe('stored items', () => {
 
   test('a pending login with a relative edge URL is invalid', async () => {
     const { io, put } = setup();
-    put(SECURE_KEYS.login, { loginId: 'l1', codeVerifier: 'v', edgeUrl: '/agent', deviceName: 'Pad' });
+    put(SECURE_KEYS.login, {
+      loginId: 'l1',
+      codeVerifier: 'v',
+      edgeUrl: '/agent',
+      deviceName: 'Pad',
+    });
     expect(await io.getPendingLogin()).toBeNull();
   });
 });
@@ -260,7 +284,10 @@ describe('settings store', () => {
 
   test.each<[string, Partial<Config> | Record<string, unknown>]>([
     ['a 101st kept app', { keptApps: Array.from({ length: 101 }, (_, i) => `p_${i}`) }],
-    ['501 ignored activities', { ignoredActivities: Array.from({ length: 501 }, (_, i) => `a${i}`) }],
+    [
+      '501 ignored activities',
+      { ignoredActivities: Array.from({ length: 501 }, (_, i) => `a${i}`) },
+    ],
     ['5001 deleted apps', { deletedApps: Array.from({ length: 5001 }, (_, i) => `p${i}`) }],
     ['a fractional rail width', { railWidth: 320.5 }],
     ['rail width 561', { railWidth: 561 }],
@@ -269,7 +296,10 @@ describe('settings store', () => {
     ['rate 2.01', { ttsRate: 2.01 }],
     ['an unknown working sound', { workingSound: 'rain' }],
     ['a desk frame without h', { deskFrames: { p_1: { x: 0, y: 0, w: 1 } } }],
-    ['a snap of three numbers', { deskFrames: { p_1: { x: 0, y: 0, w: 1, h: 1, snap: [0, 0, 1] } } }],
+    [
+      'a snap of three numbers',
+      { deskFrames: { p_1: { x: 0, y: 0, w: 1, h: 1, snap: [0, 0, 1] } } },
+    ],
     ['a relative edge URL', { edgeUrl: '/agent' }],
     ['a bare scheme', { voiceApiUrl: 'https://' }],
   ])('updateConfig refuses %s and changes nothing', async (_name, patch) => {
@@ -291,7 +321,9 @@ describe('settings store', () => {
       endpointSilenceMs: 300,
       ttsRate: 0.5,
       keptApps: Array.from({ length: 100 }, (_, i) => `p_${i}`),
-      deskFrames: { p_1: { x: 1, y: 2, w: 3, h: 4, snap: [0, 0, 0.5, 1], restore: { x: 0, y: 0, w: 9, h: 9 } } },
+      deskFrames: {
+        p_1: { x: 1, y: 2, w: 3, h: 4, snap: [0, 0, 0.5, 1], restore: { x: 0, y: 0, w: 9, h: 9 } },
+      },
     });
     expect(settings.getState().config.railWidth).toBe(560);
   });
@@ -327,7 +359,12 @@ describe('settings store', () => {
       s.updateConfig({ railWidth: 400 }),
     ];
     const results = await Promise.allSettled(all);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
     const want = { muted: true, deskFrames: frames, railWidth: 400 };
     expect(settings.getState().config).toMatchObject(want);
     expect(stored(SECURE_KEYS.config)).toMatchObject(want);
@@ -337,7 +374,11 @@ describe('settings store', () => {
     const { settings, stored, put } = setup();
     put(SECURE_KEYS.config, { ...defaultConfig(), deviceId: 'd_1', locale: 'fr-FR' });
     await settings.getState().updateConfig({ muted: true });
-    expect(stored(SECURE_KEYS.config)).toMatchObject({ deviceId: 'd_1', locale: 'fr-FR', muted: true });
+    expect(stored(SECURE_KEYS.config)).toMatchObject({
+      deviceId: 'd_1',
+      locale: 'fr-FR',
+      muted: true,
+    });
     expect(settings.getState().loaded).toBe(true);
   });
 });

@@ -170,7 +170,10 @@ export interface SettingsIo {
 }
 
 export function createSettingsIo(store: SecureStore): SettingsIo {
-  async function readJson<S extends z.ZodType>(key: string, schema: S): Promise<z.output<S> | null> {
+  async function readJson<S extends z.ZodType>(
+    key: string,
+    schema: S,
+  ): Promise<z.output<S> | null> {
     let raw: string | null;
     try {
       raw = await store.getItem(key);
@@ -188,7 +191,10 @@ export function createSettingsIo(store: SecureStore): SettingsIo {
     }
     const parsed = schema.safeParse(value);
     if (!parsed.success) {
-      log('warn', 'settings', 'stored item invalid', { key, error: parsed.error.issues[0]?.message });
+      log('warn', 'settings', 'stored item invalid', {
+        key,
+        error: parsed.error.issues[0]?.message,
+      });
       return null;
     }
     return parsed.data;
@@ -244,7 +250,11 @@ export function createSettingsStore(io: SettingsIo) {
 
   return create<SettingsStore>()((set, get) => {
     async function loadNow(): Promise<void> {
-      const [account, node, config] = await Promise.all([io.getAccount(), io.getNode(), io.getConfig()]);
+      const [account, node, config] = await Promise.all([
+        io.getAccount(),
+        io.getNode(),
+        io.getConfig(),
+      ]);
       set({ account, node, config, loaded: true });
     }
 

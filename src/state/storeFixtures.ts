@@ -66,7 +66,12 @@ export function welcomeBody(sessionId: string, seq: number): Body {
 }
 
 /** A sync batch body; `events` are taken as given (raw records, so invalid ones may be mixed in). */
-export function batchBody(sessionId: string, fromSeq: number, events: unknown[], done = true): Body {
+export function batchBody(
+  sessionId: string,
+  fromSeq: number,
+  events: unknown[],
+  done = true,
+): Body {
   const last = events.reduce<number>((m, e) => {
     const seq = (e as { seq?: unknown } | null)?.seq;
     return typeof seq === 'number' ? Math.max(m, seq) : m;
