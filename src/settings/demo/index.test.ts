@@ -1,0 +1,87 @@
+// The shared player against the app's own store, reducer and mirror.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setDatabaseDirectory } from '@/platform/sqlite';
+import { setLogSink } from '@/state/log';
+import { useStore } from '@/state/store';
+import { SCENARIOS, isPlaying, playScenario, scenarioEnvelopes, stopScenario } from '.';
+
+const START = Date.parse('2027-01-04T10:00:00.000Z');
+
+let restoreLog: () => void;
+beforeAll(() => {
+  setDatabaseDirectory(mkdtempSync(join(tmpdir(), 'nolvo-demo-')));
+});
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => {
+  stopScenario();
+  useStore.getState().setDemo(false);
+  jest.useRealTimers();
+  restoreLog();
+});
+
+test('a scenario plays into the conversation state in demo mode and nothing reaches the mirror', () => {
+  expect(useStore.getState().demo).toBe(false);
+  playScenario('push-approval', { speed: 5 });
+  expect(useStore.getState().demo).toBe(true);
+  jest.runAllTimers();
+  const { app } = useStore.getState();
+  const envelopes = scenarioEnvelopes('push-approval');
+  expect(app.sessionId).toBe(envelopes[0]!.sessionId);
+  expect([app.seq, app.applied]).toEqual([envelopes.length, envelopes.length]);
+  expect(app.feed.length).toBeGreaterThan(0);
+  expect(app.feed.every((item) => Date.parse(item.ts) >= START)).toBe(true);
+  const mirror = useStore.getState().mirror();
+  expect(mirror.all()).toEqual([]);
+  expect(mirror.getMeta('cursor')).toBeNull();
+  expect(isPlaying()).toBe(true);
+});
+
+test('the question stands open in the state until the scripted answer, at the chosen speed', () => {
+  playScenario('pick-the-model', { speed: 2 });
+  const request = scenarioEnvelopes('pick-the-model').find((e) => e.body.type === 'input.request')!;
+  const id = (request.body as { id: string }).id;
+  const at = () => Date.now() - START;
+  const open = () => {
+    const record = useStore.getState().app.inputs[id];
+    return !!record?.request && !record.resolved && Date.parse(record.request.expiresAt) > Date.now();
+  };
+  let openedAt = -1;
+  let closedAt = -1;
+  while (jest.getTimerCount() > 0) {
+    jest.advanceTimersByTime(1);
+    if (openedAt < 0 && open()) openedAt = at();
+    if (openedAt >= 0 && closedAt < 0 && !open()) closedAt = at();
+  }
+  expect(closedAt - openedAt).toBe(3035);
+  expect(useStore.getState().app.inputs[id]?.resolved?.choiceId).toBe('opus');
+});
+
+test('switching demo mode off mid-scenario stops it and brings back the stored conversation', () => {
+  playScenario('benchmark');
+  jest.advanceTimersByTime(3000);
+  expect(useStore.getState().app.seq).toBeGreaterThan(3);
+  useStore.getState().setDemo(false);
+  jest.runAllTimers();
+  expect(isPlaying()).toBe(false);
+  expect(useStore.getState().app.sessionId).toBeNull();
+  expect(useStore.getState().app.applied).toBe(0);
+});
+
+test('stop keeps demo mode and what was shown; the next scenario starts with its preamble', () => {
+  playScenario('benchmark');
+  jest.advanceTimersByTime(1000);
+  stopScenario();
+  const seq = useStore.getState().app.seq;
+  jest.runAllTimers();
+  expect(useStore.getState()).toMatchObject({ demo: true, app: { seq } });
+  playScenario('inline-view');
+  jest.advanceTimersByTime(0);
+  const { app } = useStore.getState();
+  expect(app.sessionId).toBe(SCENARIOS['inline-view'].build()[0]!.envelope.sessionId);
+  expect([app.seq, app.node?.nodeName]).toEqual([1, 'home']);
+});
