@@ -1,6 +1,7 @@
 // Plays a scripted scenario into the app store, one timed step at a time, in demo mode.
 import { nowIso, type Envelope } from '@/protocol';
 import { errorText, log } from '@/state/log';
+import { useStore } from '@/state/store';
 import { SCENARIOS, isScenarioKey, type ScenarioKey } from './scenarios';
 import type { ScenarioStep } from './script';
 
@@ -97,4 +98,26 @@ export function createScenarioPlayer(store: DemoStore): ScenarioPlayer {
   }
 
   return { play, stop, isPlaying: () => !stopped };
+}
+
+let player: ScenarioPlayer | null = null;
+
+function shared(): ScenarioPlayer {
+  player ??= createScenarioPlayer(useStore);
+  return player;
+}
+
+/** Plays the scenario under `key`, stopping any scenario that is playing. */
+export function playScenario(key: ScenarioKey, options: PlayOptions = {}): void {
+  shared().play(key, options);
+}
+
+/** Stops the scenario being played; demo mode and what it already showed stay. */
+export function stopScenario(): void {
+  player?.stop();
+}
+
+/** Whether a scenario was started and not stopped since (true after its last step too). */
+export function isPlaying(): boolean {
+  return player?.isPlaying() ?? false;
 }
