@@ -32,7 +32,8 @@ export function b64uEncode(bytes: Uint8Array): string {
     out += B64U_ALPHABET[n >>> 2]! + B64U_ALPHABET[(n & 3) << 4]!;
   } else if (rest === 2) {
     const n = (bytes[full]! << 8) | bytes[full + 1]!;
-    out += B64U_ALPHABET[n >>> 10]! + B64U_ALPHABET[(n >>> 4) & 63]! + B64U_ALPHABET[(n & 15) << 2]!;
+    out +=
+      B64U_ALPHABET[n >>> 10]! + B64U_ALPHABET[(n >>> 4) & 63]! + B64U_ALPHABET[(n & 15) << 2]!;
   }
   parts.push(out);
   return parts.join('');

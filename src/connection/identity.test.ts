@@ -47,7 +47,10 @@ describe('identity keys', () => {
   test('signatures agree with OpenSSL in both directions', () => {
     const id = generateIdentity();
     const message = Buffer.from('approve cmd_01 at 12:00');
-    const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), id.secretKey]);
+    const der = Buffer.concat([
+      Buffer.from('302e020100300506032b657004220420', 'hex'),
+      id.secretKey,
+    ]);
     const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
     expect(hex(sign(id, message))).toBe(nodeSign(null, message, key).toString('hex'));
     const raw = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -136,7 +139,13 @@ describe('canonical signatures', () => {
 
 describe('loading the identity', () => {
   function memoryStore(initial: string | null) {
-    const state = { seed: initial, reads: 0, writes: [] as string[], failRead: false, failWrite: false };
+    const state = {
+      seed: initial,
+      reads: 0,
+      writes: [] as string[],
+      failRead: false,
+      failWrite: false,
+    };
     const store: SeedStore = {
       async read() {
         state.reads++;

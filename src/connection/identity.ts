@@ -4,13 +4,8 @@ import '@/platform/cryptoPolyfill';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { canonicalJson, secureRandomBytes, type RandomSource } from '@/protocol';
-import {
-  b64uDecode,
-  b64uEncode,
-  bytesToHex,
-  utf8Decode,
-  utf8Encode,
-} from './bytes';
+import { b64uDecode, b64uEncode, bytesToHex, utf8Decode, utf8Encode } from './bytes';
+import * as channel from './channel';
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -224,6 +219,11 @@ export const deviceCrypto = {
   identityFromSeed,
   sign,
   verify,
+  // The channel module imports this one; reach it at call time so either may load first.
+  sealJson: (...args: Parameters<typeof channel.sealJson>) => channel.sealJson(...args),
+  openJson: (...args: Parameters<typeof channel.openJson>) => channel.openJson(...args),
+  openChannelToNode: (...args: Parameters<typeof channel.openChannelToNode>) =>
+    channel.openChannelToNode(...args),
   signCanonical,
   verifyCanonical,
   canonicalJson,

@@ -9,7 +9,9 @@ describe('installing the random source', () => {
     const a = c.getRandomValues(new Uint8Array(32));
     const b = c.getRandomValues(new Uint8Array(32));
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
-    expect(c.randomUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(c.randomUUID()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 
   test('functions already present are kept; missing ones are added', () => {
