@@ -63,7 +63,8 @@ type Body<T extends BodyType> = BodyOf<T>;
 
 class Draft {
   state: AppState;
-  private readonly owned = new WeakSet<object>();
+  // A strong set: a draft lives for one call, and a weak one slows the collector on long replays.
+  private readonly owned = new Set<object>();
 
   constructor(state: AppState) {
     this.state = state;
