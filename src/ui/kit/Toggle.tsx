@@ -43,7 +43,8 @@ export function Toggle({
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value, disabled: !!disabled }}
+      aria-checked={value}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={disabled ? undefined : () => onChange(!value)}
       hitSlop={HIT_SLOP}

@@ -233,7 +233,7 @@ describe('Slider', () => {
 
   test('accessibility: adjustable with its value; increment and decrement step and clamp', () => {
     const { onChange, slider } = setup({ value: 0.98 });
-    expect(slider.props.accessibilityValue).toEqual({ min: 0, max: 1, now: 0.98 });
+    expect(slider).toHaveAccessibilityValue({ min: 0, max: 1, now: 0.98 });
     expect(slider.props.accessibilityLabel).toBe('Rate');
     fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     expect(onChange).toHaveBeenLastCalledWith(1);

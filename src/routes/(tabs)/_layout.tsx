@@ -1,0 +1,28 @@
+import { Tabs } from 'expo-router/js-tabs';
+import { useWindowDimensions, View } from 'react-native';
+import { NavRail, TABS } from '@/ui/navRail';
+import { useSettled } from '@/ui/startupGate';
+import { theme, useTheme } from '@/ui/theme';
+
+export default function TabsLayout() {
+  const settled = useSettled();
+  const wide = useWindowDimensions().width >= theme.tablet;
+  const { colors } = useTheme();
+  if (!settled) return <View style={{ flex: 1, backgroundColor: colors.bg }} testID="tabs-blank" />;
+  return (
+    <Tabs
+      tabBar={(props) => (
+        <NavRail state={props.state} navigation={props.navigation} vertical={wide} />
+      )}
+      screenOptions={{
+        headerShown: false,
+        tabBarPosition: wide ? 'left' : 'bottom',
+        sceneStyle: { backgroundColor: colors.bg },
+      }}
+    >
+      {TABS.map((t) => (
+        <Tabs.Screen key={t.name} name={t.name} options={{ title: t.title }} />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,5 @@
+import { PendingRoute } from '@/ui/PendingRoute';
+
+export default function RulesScreen() {
+  return <PendingRoute file="(tabs)/settings/rules" />;
+}

@@ -1,0 +1,79 @@
+// The app's real services behind the start-up sequence, the gate and the tab bar.
+import * as Linking from 'expo-linking';
+import type { Href } from 'expo-router';
+import { AppState } from 'react-native';
+import { useSettings } from '@/state/settings';
+import type { RootServices } from './startup';
+import type { GateFlags } from './startupGate';
+
+let pendingHref: Href | null = null;
+const pendingListeners = new Set<() => void>();
+
+/**
+ * Asks the root to replace the current route. The root does it once its navigator is mounted (it
+ * shows none until the fonts are ready) and the first route has finished its own redirect.
+ */
+export function requestReplace(href: Href): void {
+  pendingHref = href;
+  for (const listener of pendingListeners) listener();
+}
+
+export function subscribePendingHref(listener: () => void): () => void {
+  pendingListeners.add(listener);
+  return () => pendingListeners.delete(listener);
+}
+
+export function pendingHrefNow(): Href | null {
+  return pendingHref;
+}
+
+/** Takes the pending route, so that it is followed once. */
+export function takePendingHref(): Href | null {
+  const href = pendingHref;
+  pendingHref = null;
+  return href;
+}
+
+export const rootServices: RootServices = {
+  boot: {
+    loadSettings: () => useSettings.getState().load(),
+    hasAccount: () => useSettings.getState().account !== null,
+    locale: () => useSettings.getState().config.locale,
+    launchUrl: () => Linking.getInitialURL(),
+    goToPair: () => requestReplace('/pair'),
+  },
+  appState: AppState,
+  lifecycle: {},
+  installers: [],
+};
+
+/** What the start-up gate waits for. */
+export function useGateFlags(): GateFlags {
+  // Until the app store exists there is no mirror to rebuild: the state counts as rebuilt once the
+  // settings are loaded.
+  const hydrated = useSettings((s) => s.loaded);
+  return { hydrated, synced: false, demo: false, fatal: null };
+}
+
+/** The number of open input requests, for the Talk tab's badge. */
+export function useOpenInputCount(): number {
+  return 0;
+}
+
+export interface MicState {
+  muted: boolean;
+  speaking: boolean;
+  listening: boolean;
+}
+
+const MIC_IDLE: MicState = { muted: false, speaking: false, listening: false };
+
+/** The voice state shown at the rail's foot. */
+export function useMicState(): MicState {
+  return MIC_IDLE;
+}
+
+/** Whether the tab bar is hidden (the Apps desk's space mode). */
+export function useChromeHidden(): boolean {
+  return false;
+}
