@@ -1,6 +1,6 @@
 // Start-up replay of the mirror: the time must grow linearly with the number of envelopes.
 import { initialState } from '../src/state/appState';
-import { conversationRun } from '../src/state/conversationRun';
+import { conversationRun, envelope, SESSION } from '../src/state/conversationRun';
 import { reduce, replay } from '../src/state/reduce';
 import { peakMemory, report, time } from './lib';
 
@@ -20,5 +20,18 @@ report(
   'folding reduce over the 10,000, against replay',
   time('reduce, one envelope at a time', () => void small.reduce(reduce, initialState()), 2),
   smallTime,
+);
+// One sync batch through `reduce`: its events share one pass, so the cost follows the batch size.
+const before = replay(small);
+const batchOf = (count: number) => {
+  const events = conversationRun(10_000 + count).slice(10_000).map((e) => JSON.parse(JSON.stringify(e)));
+  return envelope({ type: 'sync.batch', sessionId: SESSION, fromSeq: 10_000, toSeq: 10_000 + count, done: true, events });
+};
+const batch100 = batchOf(100);
+const batch1000 = batchOf(1000);
+report(
+  'reduce of one sync batch onto a 10,000-envelope state, 1,000 against 100 events',
+  time('batch of 1,000 events', () => void reduce(before, batch1000), 5),
+  time('batch of 100 events', () => void reduce(before, batch100), 5),
 );
 peakMemory();
