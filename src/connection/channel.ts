@@ -10,16 +10,26 @@ import {
   type Principal,
 } from '@/protocol';
 import { log, errorText } from '@/state/log';
-import { b64uDecode, b64uEncode, concat, constantTimeEqual, utf8Decode, utf8Encode } from './bytes';
+import {
+  b64uDecode,
+  b64uEncode,
+  byteCodec,
+  concat,
+  constantTimeEqual,
+  utf8Decode,
+  utf8Encode,
+} from './bytes';
 import {
   ED25519_PUBLIC_KEY_BYTES,
+  canonicalSigning,
+  identityKeys,
   ED25519_SIGNATURE_BYTES,
   dhPublicKeyFromEd25519,
   sign,
   verify,
   type DeviceIdentity,
 } from './identity';
-import { HandshakeState, NoiseError, TransportSession, transportFor } from './noise';
+import { HandshakeState, NoiseError, TransportSession, noiseCore, transportFor } from './noise';
 
 export {
   BIND_PREFIX,
@@ -229,6 +239,15 @@ export const channelHandshake = {
   sealJson,
   openJson,
   BIND_PREFIX,
+} as const;
+
+/** The crypto component's units together, with the Noise primitives. */
+export const cryptoCore = {
+  byteCodec,
+  identityKeys,
+  canonicalSigning,
+  channelHandshake,
+  noise: noiseCore,
 } as const;
 
 // ---- the device's end of the framing protocol ----

@@ -4,6 +4,7 @@ import '@/platform/cryptoPolyfill';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { canonicalJson, secureRandomBytes, type RandomSource } from '@/protocol';
+import type { SettingsIo } from '@/state/settings';
 import { b64uDecode, b64uEncode, bytesToHex, utf8Decode, utf8Encode } from './bytes';
 import * as channel from './channel';
 
@@ -195,11 +196,17 @@ export function createIdentityLoader(
   };
 }
 
-// The settings module pulls in the platform's storage and build settings; it is loaded only when
-// the identity is first needed, so pure users of this module (tests, peers, benches) never load it.
+// The settings module pulls in the platform's storage and build settings; it is required only
+// when the identity is first needed, so pure users of this module (tests, peers, benches) never
+// load it. A plain require: every bundler and test runner of the app resolves it synchronously.
+function settingsIo(): SettingsIo {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('@/state/settings') as typeof import('@/state/settings')).settingsIo;
+}
+
 const settingsSeedStore: SeedStore = {
-  read: async () => (await import('@/state/settings')).settingsIo.getSeed(),
-  write: async (seed) => (await import('@/state/settings')).settingsIo.setSeed(seed),
+  read: () => settingsIo().getSeed(),
+  write: (seed) => settingsIo().setSeed(seed),
 };
 
 /** The install's identity, from the seed in secure storage ("nolvo.seed"). */

@@ -1,6 +1,7 @@
 // A small Noise protocol core (revision 34 of the Noise Protocol Framework) for one protocol:
 // Noise_IK_25519_ChaChaPoly_SHA256. The objects follow the specification's CipherState,
 // SymmetricState and HandshakeState, with Split at the end of the handshake.
+import '@/platform/cryptoPolyfill';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -389,3 +390,15 @@ export function transportFor(hs: HandshakeState, maxPlaintext: number): Transpor
     ? new TransportSession(c1, c2, maxPlaintext)
     : new TransportSession(c2, c1, maxPlaintext);
 }
+
+/** The Noise primitives of this core, as one record. */
+export const noiseCore = {
+  NOISE_PROTOCOL_NAME,
+  CipherState,
+  SymmetricState,
+  HandshakeState,
+  TransportSession,
+  NoiseError,
+  keyPairFromSecret,
+  transportFor,
+} as const;
