@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Path } from 'react-native-svg';
 import { Icon } from '../icons';
 import { palettes } from '../theme';
-import { Button, Chip, Row, Slider, Toggle, ToggleRow, Txt } from './index';
+import { Banner, Button, Chip, Empty, Input, Row, Slider, Toggle, ToggleRow, Txt } from './index';
 
 const colors = palettes.light.colors;
 type Styled = { props: { style?: unknown } };
@@ -289,5 +289,48 @@ describe('Icon', () => {
     for (const p of strokes()) expect(p.props.stroke).toBe(colors.text);
     rerender(<Icon name="close" color="#B3382C" />);
     for (const p of strokes()) expect(p.props.stroke).toBe('#B3382C');
+  });
+});
+
+describe('Input', () => {
+  test('muted placeholder unless the caller gives one; the caller style then a loaded family', () => {
+    const { rerender } = render(
+      <Input placeholder="Phone" style={{ fontWeight: '600', minHeight: 60 }} />,
+    );
+    const field = screen.getByPlaceholderText('Phone');
+    expect(field.props.placeholderTextColor).toBe(colors.textMuted);
+    expect(flat(field)).toMatchObject({
+      minHeight: 60,
+      fontSize: 16,
+      color: colors.text,
+      fontFamily: 'Inter_600SemiBold',
+      fontWeight: 'normal',
+    });
+    rerender(<Input placeholder="Phone" placeholderTextColor="red" />);
+    expect(screen.getByPlaceholderText('Phone').props.placeholderTextColor).toBe('red');
+  });
+});
+
+describe('Banner and Empty', () => {
+  test('a banner with onPress is a button with its action; without one it is inert', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(
+      <Banner title="Offline" detail="Retrying" tone="bad" action="Retry" onPress={onPress} />,
+    );
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalled();
+    expect(flat(screen.getByText('Retry')).color).toBe(colors.accent);
+    expect(flat(screen.getByRole('button')).borderLeftColor).toBe(colors.bad);
+    rerender(<Banner title="Offline" />);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  test('empty state: dim title, muted detail', () => {
+    render(<Empty title="Nothing yet" detail="Ask for something" />);
+    expect(flat(screen.getByText('Nothing yet')).color).toBe(colors.textDim);
+    expect(flat(screen.getByText('Ask for something'))).toMatchObject({
+      color: colors.textMuted,
+      fontSize: 13,
+    });
   });
 });
