@@ -592,8 +592,10 @@ describe('structural sharing', () => {
     ['the microphone, unchanged', { type: 'mic.state', holder: null }, []],
     ['a node', nodeStatus('box'), ['nodes', 'nodeOrder']],
     ['a known node', nodeStatus('home', 'offline', 'home'), ['nodes']],
+    ['a welcome that repeats what is known', { ...WELCOME_BODY, seq: 0 }, []],
+    ['a welcome with a new head and engine state', { ...WELCOME_BODY, seq: 900, engine: { ...WELCOME_BODY.engine, authState: 'expired' } }, ['nodeHeadSeq', 'node']],
   ])('%s changes exactly its members', (_name, body, changed) => {
-    const s = fold([envelope(nodeStatus('home', 'online', 'home'))], rich());
+    const s = fold([envelope(nodeStatus('home', 'online', 'home')), envelope(WELCOME_BODY)], rich());
     deepFreeze(s);
     const next = reduce(s, envelope(body));
     const differ = (Object.keys(next) as (keyof AppState)[]).filter((k) => next[k] !== s[k]);

@@ -397,7 +397,16 @@ function pushSpeak(d: Draft, item: SpeakItem): void {
 function welcome(d: Draft, b: Body<'welcome'>): void {
   d.set('sessionId', b.sessionId);
   d.set('nodeHeadSeq', b.seq);
-  d.set('node', { nodeId: b.nodeId, nodeName: b.nodeName, engine: b.engine });
+  const n = d.state.node;
+  const e = n?.engine;
+  const same =
+    n?.nodeId === b.nodeId &&
+    n.nodeName === b.nodeName &&
+    e?.name === b.engine.name &&
+    e.authState === b.engine.authState &&
+    e.adapter === b.engine.adapter &&
+    e.limited === b.engine.limited;
+  if (!same) d.set('node', { nodeId: b.nodeId, nodeName: b.nodeName, engine: b.engine });
   const p = d.state.policy;
   if (p.unlockWindowMs !== b.policy.unlockWindowMs || p.voiceApiEnabled !== b.policy.voiceApiEnabled) {
     d.set('policy', {
