@@ -102,6 +102,8 @@ export interface Misbehaviour {
   authOkDelayMs?: number;
   /** Answer no pings. */
   ignorePings?: boolean;
+  /** Hold every frame the edge sends for this long (order is kept). */
+  delayMs?: number;
   /** Raw texts sent to each connection right after "edge.auth.ok" (invalid frames, say). */
   afterAuth?: string[];
   /** Fixed answers for HTTP paths (method and path, such as "GET /v1/account/directory"). */
@@ -114,6 +116,8 @@ export interface LocalEdgeOptions {
   authDeadlineMs?: number;
   /** Largest ciphertext relayed, in characters. */
   maxRouteChars?: number;
+  /** Serve the test control API under "/__test/" (for browser tests that run the edge apart). */
+  control?: boolean;
 }
 
 interface Conn {
@@ -481,7 +485,13 @@ export class LocalEdge {
   }
 
   private send(conn: Conn, frame: EdgeFrameInput): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    const out = () => {
+      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+    };
+    const delay = this.misbehaviour.delayMs;
+    if (delay) setTimeout(out, delay);
+    else out();
   }
 
   private error(conn: Conn, code: string, message: string): void {
@@ -521,6 +531,7 @@ export class LocalEdge {
 
   private routeHttp(method: string, path: string, bearer: string | undefined, body: unknown): unknown {
     const route = `${method} ${path}`;
+    if (this.options.control && path.startsWith('/__test/')) return this.control(route, body);
     const enrollMatch = /^\/v1\/enroll\/device\/([^/]+)(\/approve)?$/.exec(path);
     if (route === 'GET /healthz') return { ok: true, dev: true, connections: this.conns.size, time: iso() };
     if (route === 'POST /v1/accounts/signin/start') return this.signinStart(body);
@@ -538,6 +549,40 @@ export class LocalEdge {
     if (route === 'GET /v1/account/usage') return this.usage(bearer);
     if (route === 'POST /v1/push/register') return this.pushRegister(bearer, body);
     throw new HttpFailure(404, 'not_found', `no route ${route}`);
+  }
+
+  /** Set-up and misbehaviour for tests that drive the edge over HTTP. */
+  private control(route: string, body: unknown): unknown {
+    const b = (body ?? {}) as Record<string, unknown>;
+    const str = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : undefined);
+    switch (route) {
+      case 'POST /__test/account':
+        return this.createAccount(str('email'));
+      case 'POST /__test/enroll':
+        return this.enroll(str('accountId') ?? '', {
+          kind: b.kind === 'node' ? 'node' : 'device',
+          id: str('id'),
+          name: str('name') ?? 'Test',
+          publicKey: str('publicKey') ?? '',
+          role: b.role === 'worker' ? 'worker' : b.kind === 'node' ? 'home' : undefined,
+          pending: b.pending === true,
+        });
+      case 'POST /__test/pairing':
+        return this.issuePairing(str('accountId') ?? '', str('name'));
+      case 'POST /__test/login/approve':
+        return this.approveLogin(str('loginId') ?? '');
+      case 'POST /__test/misbehave':
+        this.misbehaviour = b as Misbehaviour;
+        return undefined;
+      case 'POST /__test/drop':
+        if (str('principalId')) this.drop(str('principalId')!);
+        else this.dropAll();
+        return undefined;
+      case 'GET /__test/state':
+        return { online: [...this.live.keys()], pushes: this.pushes.length, received: this.received.length };
+      default:
+        throw new HttpFailure(404, 'not_found', `no control route ${route}`);
+    }
   }
 
   private signinStart(body: unknown): unknown {
