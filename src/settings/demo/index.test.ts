@@ -3,7 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDatabaseDirectory } from '@/platform/sqlite';
+import { own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
+import { openInputs } from '@/state/selectors';
 import { useStore } from '@/state/store';
 import { SCENARIOS, isPlaying, playScenario, scenarioEnvelopes, stopScenario } from '.';
 
@@ -41,24 +43,25 @@ test('a scenario plays into the conversation state in demo mode and nothing reac
   expect(isPlaying()).toBe(true);
 });
 
-test('the question stands open in the state until the scripted answer, at the chosen speed', () => {
-  playScenario('pick-the-model', { speed: 2 });
-  const request = scenarioEnvelopes('pick-the-model').find((e) => e.body.type === 'input.request')!;
-  const id = (request.body as { id: string }).id;
-  const at = () => Date.now() - START;
-  const open = () => {
-    const record = useStore.getState().app.inputs[id];
-    return !!record?.request && !record.resolved && Date.parse(record.request.expiresAt) > Date.now();
-  };
+test.each([
+  ['pick-the-model', 1, 6070, { choiceId: 'opus' }],
+  ['pick-the-model', 2, 3035, { choiceId: 'opus' }],
+  ['push-approval', 1, 20020, { option: 'allow_once' }],
+  ['push-approval', 5, 4004, { option: 'allow_once' }],
+] as const)('%s at speed %p: the request stands open for %p ms until the scripted answer', (key, speed, ms, answer) => {
+  playScenario(key, { speed });
+  const openIds = () => openInputs(useStore.getState().app).map((r) => r.id);
   let openedAt = -1;
   let closedAt = -1;
   while (jest.getTimerCount() > 0) {
     jest.advanceTimersByTime(1);
-    if (openedAt < 0 && open()) openedAt = at();
-    if (openedAt >= 0 && closedAt < 0 && !open()) closedAt = at();
+    const open = openIds().length > 0;
+    if (openedAt < 0 && open) openedAt = Date.now() - START;
+    if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
   }
-  expect(closedAt - openedAt).toBe(3035);
-  expect(useStore.getState().app.inputs[id]?.resolved?.choiceId).toBe('opus');
+  expect(closedAt - openedAt).toBe(ms);
+  const [id] = useStore.getState().app.inputOrder;
+  expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
 });
 
 test('switching demo mode off mid-scenario stops it and brings back the stored conversation', () => {
