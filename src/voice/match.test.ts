@@ -10,6 +10,7 @@ import {
   ordinalIndex,
   permissionMenu,
   stripFiller,
+  tier0Input,
 } from './match';
 
 const UNLOCKED: MatchContext = { authenticatedPresence: true, foreground: true };
@@ -276,5 +277,60 @@ describe('matchUtterance', () => {
       requestId: 'q_x',
     });
     expect(matchUtterance("I'm not sure", [permission()], UNLOCKED)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('tier0Input', () => {
+  const base = {
+    type: 'input.request' as const,
+    id: 'in_01JABCDEFGHJKMNPQRSTVWXYZ0',
+    prompt: 'Run the migration?',
+    source: { node: 'home' },
+    freeText: false,
+    version: 4,
+    expiresAt: '2030-01-01T00:00:00.000Z',
+    requiresUnlock: true,
+    urgency: 'normal' as const,
+    collapseId: 'c',
+  };
+  const action = {
+    summary: 'migrate',
+    class: 'other' as const,
+    fingerprint: 'sha256:' + 'a'.repeat(64),
+  };
+
+  test('maps a request, taking the action fingerprint when the request has none', () => {
+    const record = {
+      id: base.id,
+      ts: '2030',
+      request: { ...base, kind: 'permission' as const, action },
+    };
+    expect(tier0Input(record)).toEqual({
+      id: base.id,
+      kind: 'permission',
+      version: 4,
+      fingerprint: action.fingerprint,
+    });
+    const own = {
+      ...record,
+      request: { ...record.request, fingerprint: 'sha256:own', options: ['deny' as const] },
+    };
+    expect(tier0Input(own)).toMatchObject({ fingerprint: 'sha256:own', options: ['deny'] });
+  });
+
+  test('a question keeps its choices; a record without a request gives null', () => {
+    const choicesList = [{ id: 'a', label: 'A', aliases: [] }];
+    const record = {
+      id: base.id,
+      ts: '2030',
+      request: { ...base, kind: 'question' as const, choices: choicesList },
+    };
+    expect(tier0Input(record)).toEqual({
+      id: base.id,
+      kind: 'question',
+      version: 4,
+      choices: choicesList,
+    });
+    expect(tier0Input({ id: base.id, ts: '2030' })).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Matching a spoken or typed answer to the open questions and permission requests. Pure: word
 // tables, normalisation and a fixed order of tests.
 import type { ApprovalOption, Choice } from '@/protocol';
+import type { InputRecord } from '@/state/appState';
 
 /** One open request, in the form the matcher reads. */
 export interface Tier0Input {
@@ -13,6 +14,18 @@ export interface Tier0Input {
   options?: readonly ApprovalOption[];
   /** The request's fingerprint, or that of its action. */
   fingerprint?: string;
+}
+
+/** The matcher's form of an open input record; null for a record without a request. */
+export function tier0Input(record: InputRecord): Tier0Input | null {
+  const request = record.request;
+  if (!request) return null;
+  const input: Tier0Input = { id: request.id, kind: request.kind, version: request.version };
+  if (request.choices) input.choices = request.choices;
+  if (request.options) input.options = request.options;
+  const fingerprint = request.fingerprint ?? request.action?.fingerprint;
+  if (fingerprint !== undefined) input.fingerprint = fingerprint;
+  return input;
 }
 
 export interface MatchContext {
