@@ -225,7 +225,6 @@ export class EdgeTunnel {
   close(): void {
     this.closedByUser = true;
     this.clearTimers();
-    this.clearReconnect();
     const sock = this.ws;
     this.ws = undefined;
     this.generation++;
