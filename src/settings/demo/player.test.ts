@@ -259,4 +259,13 @@ describe('stop and restart', () => {
       expect.objectContaining({ level: 'warn', mod: 'demo', msg: 'step failed', error: 'boom', seq: 2 }),
     );
   });
+
+  test('an unknown key changes nothing but stops what played', () => {
+    const { player, applied, setDemo } = fakeStore();
+    player.play('inline-view');
+    const before = setDemo.mock.calls.length;
+    player.play('no-such-scenario' as ScenarioKey);
+    jest.runAllTimers();
+    expect([applied.length, setDemo.mock.calls.length, player.isPlaying()]).toEqual([0, before, false]);
+  });
 });
