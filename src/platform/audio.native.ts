@@ -1,18 +1,27 @@
-// Audio playback over expo-audio.
-import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
+// Audio playback over expo-audio. The module is loaded on first use: loading it needs the native
+// audio module, which screens under test (and a build without it) do not have.
 import type { AudioOutput, AudioPlayer } from './audio';
 
 export type { AudioModeRequest, AudioOutput, AudioPlayer, AudioStatus } from './audio';
 
+type ExpoAudio = typeof import('expo-audio');
+let loaded: ExpoAudio | null = null;
+
+function expoAudio(): ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('expo-audio') as ExpoAudio;
+  return loaded;
+}
+
 export const audioOutput: AudioOutput = {
   setAudioMode(mode) {
-    return setAudioModeAsync({
+    return expoAudio().setAudioModeAsync({
       playsInSilentMode: mode.playsInSilentMode,
       interruptionMode: mode.mixWithOthers ? 'mixWithOthers' : 'doNotMix',
     });
   },
   createPlayer(uri): AudioPlayer {
-    const player = createAudioPlayer({ uri });
+    const player = expoAudio().createAudioPlayer({ uri });
     return {
       play: () => player.play(),
       pause: () => player.pause(),

@@ -19,7 +19,7 @@ export const speechSynth: SpeechSynth = {
   stop: () => Speech.stop(),
   async voices() {
     const list = await Speech.getAvailableVoicesAsync();
-    return list.map((v) => ({
+    return (Array.isArray(list) ? list : []).map((v) => ({
       identifier: v.identifier,
       name: v.name,
       quality: v.quality,
