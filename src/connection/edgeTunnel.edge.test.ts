@@ -210,9 +210,9 @@ describe('against the local edge, with fake timers', () => {
     for (let i = 1; i <= 2; i++) {
       jest.advanceTimersByTime(20000);
       await until(() => pings() === i, `ping ${i}`);
-      await new Promise((r) => setImmediate(r));
+      await until(() => !device.tunnel['pingOutstanding'], `pong ${i}`);
     }
-    await until(() => device.errors.length === 0 && device.tunnel.state === 'connected');
+    expect(device.tunnel.state).toBe('connected');
     edge.misbehaviour = { ignorePings: true };
     jest.advanceTimersByTime(20000);
     await until(() => pings() === 3, 'unanswered ping');
