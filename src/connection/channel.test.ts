@@ -710,7 +710,9 @@ describe('facade', () => {
     const pending = deviceCrypto.openChannelToNode(device, node.publicKey, PROLOGUE);
     const r = acceptChannelAsResponder(responderFor(), pending.message1);
     const app = pending.finish(r.message2).session;
-    expect(deviceCrypto.openJson(r.session, deviceCrypto.sealJson(app, { ok: 1 }))).toEqual({ ok: 1 });
+    expect(deviceCrypto.openJson(r.session, deviceCrypto.sealJson(app, { ok: 1 }))).toEqual({
+      ok: 1,
+    });
     expect(deviceCrypto.fromBase64Url(deviceCrypto.toBase64Url(Uint8Array.of(1, 2)))).toEqual(
       Uint8Array.of(1, 2),
     );

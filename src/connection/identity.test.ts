@@ -55,6 +55,11 @@ describe('identity keys', () => {
     expect(hex(sign(id, message))).toBe(nodeSign(null, message, key).toString('hex'));
     const raw = createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32);
     expect(hex(id.publicKey)).toBe(raw.toString('hex'));
+    // Node buffers are accepted wherever bytes are.
+    const nodeSig = nodeSign(null, message, key);
+    expect(verify(raw, message, nodeSig)).toBe(true);
+    expect(hex(dhPublicKeyFromEd25519(raw))).toBe(hex(id.dhPublicKey));
+    expect(hex(identityFromSeed(Buffer.from(id.secretKey)).publicKey)).toBe(hex(id.publicKey));
   });
 
   test.each([31, 33, 0])('identityFromSeed of %i bytes fails', (n) => {

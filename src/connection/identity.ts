@@ -26,8 +26,13 @@ export interface DeviceIdentity {
 
 // ---- identity keys ----
 
+/** The bytes as this realm's Uint8Array (a Buffer or an array of another realm is copied). */
+function u8(bytes: Uint8Array): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+}
+
 export function identityFromSeed(seed: Uint8Array): DeviceIdentity {
-  if (!(seed instanceof Uint8Array) || seed.length !== ED25519_SEED_BYTES) {
+  if (seed?.length !== ED25519_SEED_BYTES) {
     throw new Error('identityFromSeed: seed must be 32 bytes');
   }
   const secretKey = Uint8Array.from(seed);
@@ -52,15 +57,15 @@ export function generateIdentity(random: RandomSource = secureRandomBytes): Devi
 
 /** The X25519 form of an Ed25519 public key; an invalid point fails with the curve's own error. */
 export function dhPublicKeyFromEd25519(publicKey: Uint8Array): Uint8Array {
-  if (!(publicKey instanceof Uint8Array) || publicKey.length !== ED25519_PUBLIC_KEY_BYTES) {
+  if (publicKey?.length !== ED25519_PUBLIC_KEY_BYTES) {
     throw new Error('dhPublicKeyFromEd25519: bad key length');
   }
-  return ed25519.utils.toMontgomery(publicKey);
+  return ed25519.utils.toMontgomery(u8(publicKey));
 }
 
 /** RFC 8032 Ed25519 signature (no context, no pre-hash) with the identity's seed. */
 export function sign(identity: DeviceIdentity, message: Uint8Array): Uint8Array {
-  return ed25519.sign(message, identity.secretKey);
+  return ed25519.sign(u8(message), identity.secretKey);
 }
 
 /** Never throws: a bad size, a bad point or a failed check all answer false. */
@@ -69,7 +74,7 @@ export function verify(publicKey: Uint8Array, message: Uint8Array, signature: Ui
   if (signature?.length !== ED25519_SIGNATURE_BYTES) return false;
   try {
     // Strict RFC 8032 checks (canonical encodings), not the laxer ZIP 215 rules.
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    return ed25519.verify(u8(signature), u8(message), u8(publicKey), { zip215: false });
   } catch {
     return false;
   }

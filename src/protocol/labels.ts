@@ -33,7 +33,7 @@ export const DEVICE_CHANNEL = 'main';
  * (8 MiB: a single envelope holding a page of 1000000 code units, each escaped to six bytes in
  * the worst case, still fits). The sender splits sync batches so that each sealed envelope stays
  * within the bound. A value above it is refused with an error before the sending counter
- * advances, and a received message that would open to more is refused without decrypting; either
- * way the two ends stay in step.
+ * advances, so the two ends stay in step; a received message longer than the bound plus its tag
+ * is refused without being decrypted, like any message that does not open.
  */
 export const CHANNEL_MAX_PLAINTEXT = 8 * 1024 * 1024;
