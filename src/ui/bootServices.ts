@@ -2,7 +2,10 @@
 import * as Linking from 'expo-linking';
 import type { Href } from 'expo-router';
 import { AppState } from 'react-native';
+import { useTransport } from '@/connection/transport';
+import { openInputs } from '@/state/selectors';
 import { useSettings } from '@/state/settings';
+import { useApp, useStore } from '@/state/store';
 import type { RootServices } from './startup';
 import type { GateFlags } from './startupGate';
 
@@ -37,27 +40,31 @@ export function takePendingHref(): Href | null {
 export const rootServices: RootServices = {
   boot: {
     loadSettings: () => useSettings.getState().load(),
+    hydrate: () => useStore.getState().hydrate(),
     hasAccount: () => useSettings.getState().account !== null,
     locale: () => useSettings.getState().config.locale,
     launchUrl: () => Linking.getInitialURL(),
     goToPair: () => requestReplace('/pair'),
   },
   appState: AppState,
-  lifecycle: {},
+  lifecycle: {
+    setForeground: (foreground) => useStore.getState().setForeground(foreground),
+  },
   installers: [],
 };
 
 /** What the start-up gate waits for. */
 export function useGateFlags(): GateFlags {
-  // Until the app store exists there is no mirror to rebuild: the state counts as rebuilt once the
-  // settings are loaded.
-  const hydrated = useSettings((s) => s.loaded);
-  return { hydrated, synced: false, demo: false, fatal: null };
+  const hydrated = useStore((s) => s.hydrated);
+  const demo = useStore((s) => s.demo);
+  const synced = useTransport((s) => s.synced);
+  const fatal = useTransport((s) => s.fatal);
+  return { hydrated, demo, synced, fatal };
 }
 
 /** The number of open input requests, for the Talk tab's badge. */
 export function useOpenInputCount(): number {
-  return 0;
+  return useApp((app) => openInputs(app).length);
 }
 
 export interface MicState {
@@ -75,5 +82,5 @@ export function useMicState(): MicState {
 
 /** Whether the tab bar is hidden (the Apps desk's space mode). */
 export function useChromeHidden(): boolean {
-  return false;
+  return useStore((s) => s.chromeHidden);
 }
