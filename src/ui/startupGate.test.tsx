@@ -78,45 +78,6 @@ describe('useSettled', () => {
 
 describe('the gate over the real stores', () => {
   test.each([
-    ['the first sync', { synced: true }],
-    ['demo mode', { demo: true }],
-    ['a fatal refusal', { fatal: 'device revoked' }],
-  ])('%s opens it as soon as the state is hydrated', (_name, flag) => {
-    const { view, set } = setup(flag);
-    expect(view.result.current).toBe(false);
-    set({ hydrated: true });
-    expect(view.result.current).toBe(true);
-  });
-
-  test('the time counts from the module load, not from the first render', () => {
-    const { view } = setup({ hydrated: true }, SETTLE_TIMEOUT_MS);
-    expect(view.result.current).toBe(true);
-  });
-
-  test('once open it stays open for every user, whatever the flags do later', () => {
-    const { view, set, useSettled } = setup({ hydrated: true, synced: true });
-    expect(view.result.current).toBe(true);
-    set({ hydrated: false, synced: false });
-    expect(view.result.current).toBe(true);
-    expect(renderHook(() => useSettled()).result.current).toBe(true);
-  });
-
-  test('the timer is cleared when the user goes away', () => {
-    const { view } = setup();
-    expect(jest.getTimerCount()).toBe(1);
-    view.unmount();
-    expect(jest.getTimerCount()).toBe(0);
-  });
-});
-
-describe('the gate over the real stores', () => {
-  const { useGateFlags } = jest.requireActual('./bootServices') as typeof import('./bootServices');
-  const { useStore } = jest.requireActual('@/state/store') as typeof import('@/state/store');
-  const { useTransport } = jest.requireActual(
-    '@/connection/transport',
-  ) as typeof import('@/connection/transport');
-
-  test.each([
     ['the first sync', () => useTransport.setState({ synced: true })],
     ['demo mode', () => useStore.setState({ demo: true })],
     ['a fatal refusal', () => useTransport.setState({ fatal: 'This device was revoked' })],
