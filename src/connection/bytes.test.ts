@@ -80,6 +80,38 @@ describe('UTF-8', () => {
     expect(utf8Decode(utf8Encode(text))).toBe(text);
   });
 
+  test('accepts and rejects exactly what a fatal platform decoder does', () => {
+    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Short random sequences drawn mostly from lead and continuation bytes.
+    const pick = [
+      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1,
+      0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5, 0xff,
+    ];
+    const rnd = randomBytes(6 * 20000);
+    const mismatches: string[] = [];
+    for (let n = 0; n < 20000; n++) {
+      const len = rnd[6 * n]! % 6;
+      const input = Uint8Array.from(
+        { length: len },
+        (_, i) => pick[rnd[6 * n + i + 1]! % pick.length]!,
+      );
+      let expected: string | null;
+      try {
+        expected = reference.decode(input);
+      } catch {
+        expected = null;
+      }
+      let actual: string | null;
+      try {
+        actual = utf8Decode(input);
+      } catch {
+        actual = null;
+      }
+      if (actual !== expected) mismatches.push(Buffer.from(input).toString('hex'));
+    }
+    expect(mismatches).toEqual([]);
+  });
+
   test.each([
     ['stray continuation', [0x80]],
     ['truncated two-byte', [0xc3]],
