@@ -116,7 +116,8 @@ function malformed(): never {
  */
 export function utf8Decode(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const units = new Uint16Array(Math.min(bytes.length, 8192) + 1);
+  // Code units go to String.fromCharCode in chunks small enough for every engine's argument limit.
+  const units = new Uint16Array(Math.min(bytes.length, 4096) + 1);
   let u = 0;
   const flush = () => {
     parts.push(String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]));
