@@ -1,11 +1,13 @@
 // The app's real services behind the start-up sequence, the gate and the tab bar.
 import * as Linking from 'expo-linking';
 import type { Href } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 import { useTransport } from '@/connection/transport';
 import { openInputs } from '@/state/selectors';
 import { useSettings } from '@/state/settings';
-import { useApp, useStore } from '@/state/store';
+import { useAppShallow, useStore } from '@/state/store';
+import { instantMs } from '@/state/time';
 import type { RootServices } from './startup';
 import type { GateFlags } from './startupGate';
 
@@ -37,6 +39,8 @@ export function takePendingHref(): Href | null {
   return href;
 }
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export const rootServices: RootServices = {
   boot: {
     loadSettings: () => useSettings.getState().load(),
@@ -64,7 +68,20 @@ export function useGateFlags(): GateFlags {
 
 /** The number of open input requests, for the Talk tab's badge. */
 export function useOpenInputCount(): number {
-  return useApp((app) => openInputs(app).length);
+  const open = useAppShallow((app) => openInputs(app));
+  // Count again when the first of them expires; nothing else may change the state by then.
+  const [, recount] = useState(0);
+  const firstExpiry = open.reduce(
+    (min, r) => Math.min(min, instantMs(r.request!.expiresAt)),
+    Infinity,
+  );
+  useEffect(() => {
+    if (!Number.isFinite(firstExpiry)) return;
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, firstExpiry - Date.now()) + 1);
+    const timer = setTimeout(() => recount((n) => n + 1), delay);
+    return () => clearTimeout(timer);
+  }, [firstExpiry]);
+  return open.length;
 }
 
 export interface MicState {

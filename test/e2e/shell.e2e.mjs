@@ -124,3 +124,20 @@ for (const [viewport, header] of [
     { viewport },
   );
 }
+
+e2e(
+  'the tab bar follows the window across 900',
+  async ({ page, url }) => {
+    await seedAccount(page, url);
+    await page.goto(`${url}/apps`, { waitUntil: 'load' });
+    await byId(page, 'nav-rail').waitFor({ timeout: 15000 });
+    await page.setViewportSize(NARROW);
+    await byId(page, 'tab-bar').waitFor();
+    assert.equal(await byId(page, 'nav-rail').count(), 0);
+    await page.setViewportSize(WIDE);
+    await byId(page, 'nav-rail').waitFor();
+    assert.equal(await byId(page, 'tab-bar').count(), 0);
+    assert.equal(await byId(page, 'tab-apps').getAttribute('aria-selected'), 'true');
+  },
+  { viewport: WIDE },
+);
