@@ -1,12 +1,15 @@
 import * as SQLite from 'expo-sqlite';
-import type { SqlDatabase, SqlValue } from './sqlite';
+import type { AsyncSqlDatabase, SqlDatabase, SqlValue } from './sqlite';
 
-export type { SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
+export type { AsyncSqlDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
 
-export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, maxResultBytes?: number): SqlDatabase {
-  const bind = (params: readonly SqlValue[]) => params as SqlValue[];
+export const SYNC_SQL_RELIABLE: boolean = true;
+
+const bind = (params: readonly SqlValue[]) => params as SqlValue[];
+
+export function openDatabase(name: string, directory?: string): SqlDatabase {
+  const db = SQLite.openDatabaseSync(name, undefined, directory);
   return {
-    maxResultBytes,
     exec: (sql) => db.execSync(sql),
     run: (sql, params = []) => ({ changes: db.runSync(sql, bind(params)).changes }),
     all: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllSync<T>(sql, bind(params)),
@@ -16,8 +19,18 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, maxResultBytes?: num
   };
 }
 
-export async function prepareDatabase(_name: string): Promise<void> {}
+export function wrapAsync(db: SQLite.SQLiteDatabase): AsyncSqlDatabase {
+  return {
+    exec: (sql) => db.execAsync(sql),
+    run: async (sql, params = []) => ({ changes: (await db.runAsync(sql, bind(params))).changes }),
+    all: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllAsync<T>(sql, bind(params)),
+    close: () => db.closeAsync(),
+  };
+}
 
-export function openDatabase(name: string, directory?: string): SqlDatabase {
-  return wrapExpoDatabase(SQLite.openDatabaseSync(name, undefined, directory));
+export async function openDatabaseAsync(
+  name: string,
+  directory?: string,
+): Promise<AsyncSqlDatabase> {
+  return wrapAsync(await SQLite.openDatabaseAsync(name, undefined, directory));
 }

@@ -1,4 +1,5 @@
-// A small synchronous SQLite interface. This file holds it and the implementation used in Node
+// A small SQLite interface: synchronous statements, and an asynchronous form of the same for the
+// browser, whose engine runs in a worker. This file holds it and the implementation used in Node
 // (tests, benches): better-sqlite3 on a real file.
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,6 @@ export interface SqlRunResult {
 }
 
 export interface SqlDatabase {
-  /**
-   * The largest result, in bytes, that one query can hand back; absent when there is no such
-   * limit. Readers of large tables page their reads below it.
-   */
-  readonly maxResultBytes?: number;
   /** Runs a batch of statements (no parameters). */
   exec(sql: string): void;
   /** Runs one statement with positional parameters. */
@@ -28,15 +24,25 @@ export interface SqlDatabase {
   close(): void;
 }
 
+export interface AsyncSqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Whether the synchronous interface can carry the app's database. Not in the browser: there a
+ * synchronous call gives up after a few milliseconds and returns at most 1 MiB.
+ */
+export const SYNC_SQL_RELIABLE: boolean = true;
+
 let defaultDirectory = process.env.NOLVO_DB_DIR ?? tmpdir();
 
-/** Where `openDatabase` puts files given by bare name (Node only). */
+/** Where files given by bare name go (Node only). */
 export function setDatabaseDirectory(directory: string): void {
   defaultDirectory = directory;
 }
-
-/** Makes the engine ready for `openDatabase` (needed on the web only). */
-export async function prepareDatabase(_name: string): Promise<void> {}
 
 /** Opens (creating when missing) the database file `name`. Throws when it cannot be opened. */
 export function openDatabase(name: string, directory?: string): SqlDatabase {
@@ -63,5 +69,29 @@ export function openDatabase(name: string, directory?: string): SqlDatabase {
       statements.clear();
       db.close();
     },
+  };
+}
+
+/** The asynchronous form; each call settles after the current task, like a worker's answer. */
+export async function openDatabaseAsync(
+  name: string,
+  directory?: string,
+): Promise<AsyncSqlDatabase> {
+  const db = openDatabase(name, directory);
+  const later = <T>(fn: () => T) =>
+    new Promise<T>((resolve, reject) =>
+      setImmediate(() => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+  return {
+    exec: (sql) => later(() => db.exec(sql)),
+    run: (sql, params) => later(() => db.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => later(() => db.all<T>(sql, params)),
+    close: () => later(() => db.close()),
   };
 }

@@ -1,22 +1,20 @@
-// The browser build runs SQLite in a wasm worker. Its synchronous calls only work once the
-// worker is up, so the database is opened asynchronously first (`prepareDatabase`), and a
-// synchronous call can hand back at most 1 MiB of serialised result.
+// The browser build runs SQLite (wasm) in a worker. Its synchronous calls block on the worker and
+// give up after a few milliseconds, with at most 1 MiB of result: too little for the app's
+// database, which the browser therefore reaches through the asynchronous calls only.
 import * as SQLite from 'expo-sqlite';
-import { wrapExpoDatabase } from './sqlite.native';
-import type { SqlDatabase } from './sqlite';
+import { wrapAsync } from './sqlite.native';
+import type { AsyncSqlDatabase } from './sqlite';
 
-export type { SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
+export type { AsyncSqlDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
 
-// The worker's result buffer is 1 MiB; leave room for the framing of the result.
-const MAX_RESULT_BYTES = 768 * 1024;
+export const SYNC_SQL_RELIABLE: boolean = false;
 
-const prepared = new Map<string, SQLite.SQLiteDatabase>();
+/** Synchronous access, for small and quick statements once the worker has started. */
+export { openDatabase } from './sqlite.native';
 
-export async function prepareDatabase(name: string): Promise<void> {
-  if (!prepared.has(name)) prepared.set(name, await SQLite.openDatabaseAsync(name));
-}
-
-export function openDatabase(name: string, directory?: string): SqlDatabase {
-  const db = prepared.get(name) ?? SQLite.openDatabaseSync(name, undefined, directory);
-  return wrapExpoDatabase(db, MAX_RESULT_BYTES);
+export async function openDatabaseAsync(
+  name: string,
+  directory?: string,
+): Promise<AsyncSqlDatabase> {
+  return wrapAsync(await SQLite.openDatabaseAsync(name, undefined, directory));
 }

@@ -2,11 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import { openDatabase, openDatabaseAsync, type SqlDatabase } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
 import { appEnvelope, freshId, tsAt, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
 import { setLogSink } from './log';
 import {
+  cachedMirrorFrom,
+  cachedSqliteMirror,
   DB_NAME,
   memoryMirror,
   mirrorFrom,
@@ -40,16 +42,17 @@ function entry(
   return { clientEventId: envelope.clientEventId!, envelope, createdAt, attempts };
 }
 
-describe.each<[string, () => Mirror]>([
-  ['sqlite', () => sqliteMirror(openDatabase(dbPath()))],
-  ['memory', () => memoryMirror()],
-])('%s mirror', (kind, make) => {
-  test('kind', () => {
-    expect(make().kind).toBe(kind);
+describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
+  ['sqlite', 'sqlite', async () => sqliteMirror(openDatabase(dbPath()))],
+  ['memory', 'memory', async () => memoryMirror()],
+  ['cached sqlite', 'sqlite', async () => cachedSqliteMirror(await openDatabaseAsync(dbPath()))],
+])('%s mirror', (_name, kind, make) => {
+  test('kind', async () => {
+    expect((await make()).kind).toBe(kind);
   });
 
-  test('stores each envelope once, by event id and by session position', () => {
-    const m = make();
+  test('stores each envelope once, by event id and by session position', async () => {
+    const m = await make();
     const a = nodeEnvelope(session, 1, messageBody('one'));
     const samePosition = nodeEnvelope(session, 1, messageBody('other'));
     const otherSession = nodeEnvelope(freshId('s'), 1, messageBody('elsewhere'));
@@ -66,8 +69,8 @@ describe.each<[string, () => Mirror]>([
     expect(m.all()).toEqual([a, otherSession, unsequenced, unsequenced2]);
   });
 
-  test('meta texts', () => {
-    const m = make();
+  test('meta texts', async () => {
+    const m = await make();
     expect(m.getMeta('cursor')).toBeNull();
     m.setMeta('cursor', '{"sessionId":"x","seq":1}');
     m.setMeta("it's", 'a "quoted" value; DROP TABLE meta;');
@@ -76,8 +79,8 @@ describe.each<[string, () => Mirror]>([
     expect(m.getMeta("it's")).toBe('a "quoted" value; DROP TABLE meta;');
   });
 
-  test('outbox: put, replace, order with ties in queue order, bump, delete', () => {
-    const m = make();
+  test('outbox: put, replace, order with ties in queue order, bump, delete', async () => {
+    const m = await make();
     const later = entry('2026-01-02T03:04:07.000Z');
     const tieA = entry('2026-01-02T03:04:06.000Z');
     const tieB = entry('2026-01-02T03:04:06.000Z');
@@ -108,8 +111,8 @@ describe.each<[string, () => Mirror]>([
     expect(all[2]!.envelope).toEqual(tieB.envelope);
   });
 
-  test('clear empties envelopes, meta and outbox', () => {
-    const m = make();
+  test('clear empties envelopes, meta and outbox', async () => {
+    const m = await make();
     const a = nodeEnvelope(session, 1, messageBody('one'));
     m.insert(a);
     m.setMeta('cursor', '{}');
@@ -260,46 +263,82 @@ describe('sqlite mirror on a real file', () => {
   });
 });
 
-describe('reading through a bounded result size', () => {
-  // The browser engine hands back at most a fixed number of bytes per query.
-  function bounded(limit: number) {
-    const db = openDatabase(dbPath());
-    let largest = 0;
-    const measure = <T>(result: T) => {
-      largest = Math.max(largest, Buffer.byteLength(JSON.stringify(result)));
-      return result;
-    };
-    const wrapped: SqlDatabase = {
-      maxResultBytes: limit,
-      exec: (sql) => db.exec(sql),
-      run: (sql, params) => db.run(sql, params),
-      all: (sql, params) => measure(db.all(sql, params)),
-      first: (sql, params) => measure(db.first(sql, params)),
-      close: () => db.close(),
-    };
-    return { wrapped, largest: () => largest };
-  }
+describe('cached mirror over the asynchronous database', () => {
+  test('writes reach the file in order and read back after a reopen', async () => {
+    const m = await cachedSqliteMirror(await openDatabaseAsync(dbPath()));
+    const one = nodeEnvelope(session, 1, messageBody('one'));
+    const two = nodeEnvelope(session, 2, messageBody('two'));
+    m.insert(one);
+    m.insert(two);
+    m.setMeta('cursor', '{"sessionId":"s","seq":2}');
+    const a = entry('2026-01-02T03:04:06.000Z');
+    const b = entry('2026-01-02T03:04:06.000Z');
+    m.outboxPut(a);
+    m.outboxPut(b);
+    m.outboxBump(a.clientEventId);
+    m.outboxPut({ ...b, attempts: 4 });
+    await m.settled();
 
-  test('gives the same envelopes and outbox as an unbounded read, each query below the bound', () => {
-    const { wrapped, largest } = bounded(16 * 1024);
-    const m = sqliteMirror(wrapped);
-    const stored: Envelope[] = [];
-    const big = `"quoted" \\ é 😀 ${'"\\'.repeat(9000)}`; // escapes double it in transit
-    for (let i = 1; i <= 300; i++) {
-      const text = i === 150 ? big : i % 40 === 0 ? 'x'.repeat(5000) : `line ${i}`;
-      const e = nodeEnvelope(session, i, messageBody(text));
-      m.insert(e);
-      stored.push(e);
-    }
-    const small = entry(tsAt(1));
-    const huge = entry(tsAt(2), 0, appEnvelope(session, turnBody(big)));
-    m.outboxPut(huge);
-    m.outboxPut(small);
+    const sync = sqliteMirror(openDatabase(dbPath()));
+    expect(sync.all()).toEqual([one, two]);
+    expect(sync.getMeta('cursor')).toBe('{"sessionId":"s","seq":2}');
+    expect(sync.outboxAll()).toEqual([
+      { ...a, attempts: 1 },
+      { ...b, attempts: 4 },
+    ]);
 
-    expect(m.all()).toEqual(stored);
-    expect(m.outboxAll()).toEqual([small, huge]);
-    expect(largest()).toBeLessThanOrEqual(16 * 1024);
-    expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual(stored);
+    const again = await cachedSqliteMirror(await openDatabaseAsync(dbPath()));
+    expect(again.all()).toEqual([one, two]);
+    expect(again.outboxAll()).toEqual(sync.outboxAll());
+    expect(again.insert(one)).toBe(false);
+    again.clear();
+    await again.settled();
+    expect(sync.all()).toEqual([]);
+    expect(sync.outboxAll()).toEqual([]);
+  });
+
+  test('unreadable rows are skipped but keep their keys; a bad outbox row is logged once', async () => {
+    const sync = sqliteMirror(openDatabase(dbPath()));
+    const raw = new Database(dbPath());
+    const stale = nodeEnvelope(session, 1, messageBody('stored by an older build'));
+    raw
+      .prepare('INSERT INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)')
+      .run(session, 1, stale.eventId, '{"v":0}');
+    raw
+      .prepare('INSERT INTO outbox (clientEventId, json, createdAt) VALUES (?, ?, ?)')
+      .run('c_bad', 'nope', tsAt());
+    raw.close();
+    const m = await cachedSqliteMirror(await openDatabaseAsync(dbPath()));
+    expect(m.all()).toEqual([]);
+    expect(m.insert(stale)).toBe(false); // its event id is taken in the table
+    expect(m.insert(nodeEnvelope(session, 1, messageBody('same position')))).toBe(false);
+    m.outboxAll();
+    expect(logs.filter((l) => l.msg === 'outbox entry unreadable, skipped')).toHaveLength(1);
+    expect(sync.outboxAll()).toEqual([]); // the row stays in the table, skipped
+  });
+
+  test('a failing write is logged and the memory copy goes on', async () => {
+    const db = await openDatabaseAsync(dbPath());
+    const m = await cachedSqliteMirror(db);
+    await db.exec('DROP TABLE envelopes');
+    const e = nodeEnvelope(session, 1, messageBody('x'));
+    expect(m.insert(e)).toBe(true);
+    m.setMeta('cursor', '{}');
+    await m.settled();
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', mod: 'db', msg: 'insert failed' }),
+    );
+    expect(m.all()).toEqual([e]);
+    expect(m.getMeta('cursor')).toBe('{}');
+  });
+
+  test('falls back to memory when the database cannot be opened', async () => {
+    writeFileSync(dbPath(), 'not a database '.repeat(200));
+    const m = await cachedMirrorFrom(() => openDatabaseAsync(dbPath()));
+    expect(m.kind).toBe('memory');
+    expect(logs).toEqual([
+      expect.objectContaining({ msg: 'sqlite unavailable, using memory mirror' }),
+    ]);
   });
 });
 

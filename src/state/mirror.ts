@@ -1,7 +1,13 @@
 // The local mirror: the node's envelopes in the order they arrived, a few meta texts and the
 // outbox of envelopes waiting to be sent. SQLite when it opens, memory for the run otherwise.
 import { Envelope } from '@/protocol';
-import { openDatabase, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
+import {
+  openDatabase,
+  openDatabaseAsync,
+  SYNC_SQL_RELIABLE,
+  type AsyncSqlDatabase,
+  type SqlDatabase,
+} from '@/platform/sqlite';
 import { errorText, log } from './log';
 
 export const DB_NAME = 'nolvo-companion.db';
@@ -74,97 +80,27 @@ interface OutboxRow {
   attempts: number;
 }
 
-interface SizedRow {
-  id: number;
-  bytes: number;
-  chars: number;
-}
+const INSERT_ENVELOPE =
+  'INSERT OR IGNORE INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)';
+const UPSERT_META =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+// An upsert rather than a delete and insert keeps the entry's place among equal times.
+const UPSERT_OUTBOX = `INSERT INTO outbox (clientEventId, json, createdAt, attempts) VALUES (?, ?, ?, ?)
+  ON CONFLICT(clientEventId) DO UPDATE SET
+    json = excluded.json, createdAt = excluded.createdAt, attempts = excluded.attempts`;
+const OUTBOX_ALL =
+  'SELECT clientEventId, json, createdAt, attempts FROM outbox ORDER BY createdAt, rowid';
+const DELETE_OUTBOX = 'DELETE FROM outbox WHERE clientEventId = ?';
+const BUMP_OUTBOX = 'UPDATE outbox SET attempts = attempts + 1 WHERE clientEventId = ?';
+const CLEAR = 'DELETE FROM envelopes; DELETE FROM meta; DELETE FROM outbox;';
 
-// Paged reading, for engines whose query results are bounded in size (the browser's). Row texts
-// are grouped into queries below the bound; a row above it is read in slices.
-const SIZE_PAGE = 2000;
-const SIZED_ENVELOPES =
-  'SELECT rowid AS id, length(CAST(json AS BLOB)) AS bytes, length(json) AS chars FROM envelopes WHERE rowid > ? ORDER BY rowid LIMIT ?';
-const ENVELOPE_RANGE = 'SELECT json FROM envelopes WHERE rowid >= ? AND rowid <= ? ORDER BY rowid';
-const SIZED_OUTBOX =
-  'SELECT rowid AS id, length(CAST(json AS BLOB)) AS bytes, length(json) AS chars FROM outbox ORDER BY createdAt, rowid';
-const OUTBOX_ROW = 'SELECT clientEventId, json, createdAt, attempts FROM outbox WHERE rowid = ?';
-const OUTBOX_HEAD =
-  "SELECT clientEventId, '' AS json, createdAt, attempts FROM outbox WHERE rowid = ?";
-const SLICE = {
-  envelopes: 'SELECT substr(json, ?, ?) AS part FROM envelopes WHERE rowid = ?',
-  outbox: 'SELECT substr(json, ?, ?) AS part FROM outbox WHERE rowid = ?',
-} as const;
-
-function readBudget(db: SqlDatabase): number {
-  // The result travels as JSON: quotes and backslashes inside a text may double in size.
-  return Math.max(4096, Math.floor((db.maxResultBytes ?? 0) / 2) - 4096);
-}
-
-function readSliced(
-  db: SqlDatabase,
-  table: keyof typeof SLICE,
-  row: SizedRow,
-  budget: number,
-): string {
-  // `substr` counts characters; one character is at most 4 bytes of UTF-8, doubled when escaped.
-  const step = Math.max(1, Math.floor(budget / 8));
-  let text = '';
-  for (let at = 1; at <= row.chars; at += step) {
-    text += db.first<{ part: string }>(SLICE[table], [at, step, row.id])?.part ?? '';
-  }
-  return text;
-}
-
-function envelopeTexts(db: SqlDatabase): string[] {
-  if (!db.maxResultBytes) {
-    return db.all<{ json: string }>('SELECT json FROM envelopes ORDER BY rowid').map((r) => r.json);
-  }
-  const budget = readBudget(db);
-  const texts: string[] = [];
-  let after = 0;
-  for (;;) {
-    const sized = db.all<SizedRow>(SIZED_ENVELOPES, [after, SIZE_PAGE]);
-    if (sized.length === 0) break;
-    let i = 0;
-    while (i < sized.length) {
-      const head = sized[i]!;
-      if (head.bytes > budget) {
-        texts.push(readSliced(db, 'envelopes', head, budget));
-        i += 1;
-        continue;
-      }
-      let j = i;
-      let total = 0;
-      while (j < sized.length && total + sized[j]!.bytes <= budget) total += sized[j++]!.bytes;
-      const rows = db.all<{ json: string }>(ENVELOPE_RANGE, [head.id, sized[j - 1]!.id]);
-      for (const r of rows) texts.push(r.json);
-      i = j;
-    }
-    after = sized[sized.length - 1]!.id;
-  }
-  return texts;
-}
-
-function outboxRows(db: SqlDatabase): OutboxRow[] {
-  if (!db.maxResultBytes) {
-    return db.all<OutboxRow>(
-      'SELECT clientEventId, json, createdAt, attempts FROM outbox ORDER BY createdAt, rowid',
-    );
-  }
-  const budget = readBudget(db);
-  const rows: OutboxRow[] = [];
-  for (const sized of db.all<SizedRow>(SIZED_OUTBOX)) {
-    if (sized.bytes <= budget) {
-      const row = db.first<OutboxRow>(OUTBOX_ROW, [sized.id]);
-      if (row) rows.push(row);
-    } else {
-      const head = db.first<OutboxRow>(OUTBOX_HEAD, [sized.id]);
-      if (head) rows.push({ ...head, json: readSliced(db, 'outbox', sized, budget) });
-    }
-  }
-  return rows;
-}
+const envelopeParams = (e: Envelope) => [e.sessionId, e.seq ?? null, e.eventId, JSON.stringify(e)];
+const outboxParams = (e: OutboxEntry) => [
+  e.clientEventId,
+  JSON.stringify(e.envelope),
+  e.createdAt,
+  e.attempts,
+];
 
 /** Reports each unreadable outbox row once per run; the row itself stays. */
 function outboxSkipLogger(): (clientEventId: string) => void {
@@ -185,11 +121,7 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
 
     insert(envelope) {
       try {
-        const { changes } = db.run(
-          'INSERT OR IGNORE INTO envelopes (sessionId, seq, eventId, json) VALUES (?, ?, ?, ?)',
-          [envelope.sessionId, envelope.seq ?? null, envelope.eventId, JSON.stringify(envelope)],
-        );
-        return changes > 0;
+        return db.run(INSERT_ENVELOPE, envelopeParams(envelope)).changes > 0;
       } catch (err) {
         log('warn', 'db', 'insert failed', { error: errorText(err) });
         return false;
@@ -198,7 +130,9 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
 
     all() {
       const out: Envelope[] = [];
-      for (const json of envelopeTexts(db)) {
+      for (const { json } of db.all<{ json: string }>(
+        'SELECT json FROM envelopes ORDER BY rowid',
+      )) {
         const envelope = parseRow(json);
         if (envelope) out.push(envelope);
       }
@@ -206,10 +140,7 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
     },
 
     setMeta(key, value) {
-      db.run(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-        [key, value],
-      );
+      db.run(UPSERT_META, [key, value]);
     },
 
     getMeta(key) {
@@ -219,62 +150,62 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
     },
 
     outboxPut(entry) {
-      // An upsert rather than a delete and insert keeps the entry's place among equal times.
-      db.run(
-        `INSERT INTO outbox (clientEventId, json, createdAt, attempts) VALUES (?, ?, ?, ?)
-         ON CONFLICT(clientEventId) DO UPDATE SET
-           json = excluded.json, createdAt = excluded.createdAt, attempts = excluded.attempts`,
-        [entry.clientEventId, JSON.stringify(entry.envelope), entry.createdAt, entry.attempts],
-      );
+      db.run(UPSERT_OUTBOX, outboxParams(entry));
     },
 
     outboxAll() {
       const out: OutboxEntry[] = [];
-      for (const row of outboxRows(db)) {
+      for (const row of db.all<OutboxRow>(OUTBOX_ALL)) {
         const envelope = parseRow(row.json);
         if (!envelope) {
           skipped(row.clientEventId);
           continue;
         }
-        out.push({
-          clientEventId: row.clientEventId,
-          envelope,
-          createdAt: row.createdAt,
-          attempts: row.attempts,
-        });
+        const { clientEventId, createdAt, attempts } = row;
+        out.push({ clientEventId, envelope, createdAt, attempts });
       }
       return out;
     },
 
     outboxDelete(clientEventId) {
-      db.run('DELETE FROM outbox WHERE clientEventId = ?', [clientEventId]);
+      db.run(DELETE_OUTBOX, [clientEventId]);
     },
 
     outboxBump(clientEventId) {
-      db.run('UPDATE outbox SET attempts = attempts + 1 WHERE clientEventId = ?', [clientEventId]);
+      db.run(BUMP_OUTBOX, [clientEventId]);
     },
 
     clear() {
-      db.exec('DELETE FROM envelopes; DELETE FROM meta; DELETE FROM outbox;');
+      db.exec(CLEAR);
     },
   };
 }
 
-/** The same contract in memory; nothing survives the run. */
-export function memoryMirror(): Mirror {
+interface MemoryStore extends Mirror {
+  /** Marks an event id and session position as taken without listing an envelope. */
+  reserve(sessionId: string, seq: number | null, eventId: string): void;
+}
+
+function memoryStore(kind: Mirror['kind']): MemoryStore {
   let list: Envelope[] = [];
   const positions = new Set<string>();
   const events = new Set<string>();
   const meta = new Map<string, string>();
   const outbox = new Map<string, OutboxEntry>();
+  const position = (sessionId: string, seq: number | null | undefined) =>
+    seq === undefined || seq === null ? null : `${sessionId}:${seq}`;
   return {
-    kind: 'memory',
+    kind,
+    reserve(sessionId, seq, eventId) {
+      events.add(eventId);
+      const at = position(sessionId, seq);
+      if (at !== null) positions.add(at);
+    },
     insert(envelope) {
-      const position = envelope.seq === undefined ? null : `${envelope.sessionId}:${envelope.seq}`;
-      if (events.has(envelope.eventId) || (position !== null && positions.has(position)))
-        return false;
+      const at = position(envelope.sessionId, envelope.seq);
+      if (events.has(envelope.eventId) || (at !== null && positions.has(at))) return false;
       events.add(envelope.eventId);
-      if (position !== null) positions.add(position);
+      if (at !== null) positions.add(at);
       list.push(envelope);
       return true;
     },
@@ -284,7 +215,7 @@ export function memoryMirror(): Mirror {
     },
     getMeta: (key) => meta.get(key) ?? null,
     outboxPut(entry) {
-      // Map keeps the first insertion's place when a key is set again.
+      // A Map keeps the first insertion's place when a key is set again.
       outbox.set(entry.clientEventId, { ...entry });
     },
     outboxAll() {
@@ -310,6 +241,124 @@ export function memoryMirror(): Mirror {
   };
 }
 
+/** The same contract in memory; nothing survives the run. */
+export function memoryMirror(): Mirror {
+  const { reserve: _reserve, ...mirror } = memoryStore('memory');
+  return mirror;
+}
+
+export interface CachedMirror extends Mirror {
+  /** Settles once every write made so far has reached the database. */
+  settled(): Promise<void>;
+}
+
+/**
+ * The mirror over an asynchronous database (the browser's): everything is read once when it
+ * opens and then served from memory, and every change is written behind, in order. The memory
+ * copy refuses duplicates by the same keys as the table's constraints, so `insert` answers as
+ * the database will. A write that fails is logged; the run goes on with the memory copy.
+ */
+export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMirror> {
+  await db.exec(LAYOUT);
+  const [envelopeRows, metaRows, outboxRows] = await Promise.all([
+    db.all<{ sessionId: string; seq: number | null; eventId: string; json: string }>(
+      'SELECT sessionId, seq, eventId, json FROM envelopes ORDER BY rowid',
+    ),
+    db.all<{ key: string; value: string }>('SELECT key, value FROM meta'),
+    db.all<OutboxRow>(OUTBOX_ALL),
+  ]);
+  const mem = memoryStore('sqlite');
+  for (const row of envelopeRows) {
+    const envelope = parseRow(row.json);
+    if (envelope) mem.insert(envelope);
+    // Rows that do not read back still hold their keys in the table.
+    mem.reserve(row.sessionId, row.seq, row.eventId);
+  }
+  for (const { key, value } of metaRows) mem.setMeta(key, value);
+  const skipped = outboxSkipLogger();
+  for (const row of outboxRows) {
+    const envelope = parseRow(row.json);
+    const { clientEventId, createdAt, attempts } = row;
+    if (envelope) mem.outboxPut({ clientEventId, envelope, createdAt, attempts });
+    else skipped(clientEventId);
+  }
+
+  // Writes queue up and go out in order, each run of them in one transaction: a commit per
+  // statement would cost the browser's storage tens of milliseconds each.
+  const pending: { failure: string; op: () => Promise<unknown> }[] = [];
+  let draining: Promise<void> | null = null;
+  async function drain(): Promise<void> {
+    while (pending.length > 0) {
+      const ops = pending.splice(0);
+      let inTransaction = false;
+      try {
+        await db.exec('BEGIN');
+        inTransaction = true;
+      } catch (err) {
+        log('warn', 'db', 'write failed', { error: errorText(err) });
+      }
+      for (const { failure, op } of ops) {
+        try {
+          await op();
+        } catch (err) {
+          log('warn', 'db', failure, { error: errorText(err) });
+        }
+      }
+      if (inTransaction) {
+        try {
+          await db.exec('COMMIT');
+        } catch (err) {
+          log('warn', 'db', 'write failed', { error: errorText(err) });
+          await db.exec('ROLLBACK').catch(() => undefined);
+        }
+      }
+    }
+    draining = null;
+  }
+  const write = (failure: string, op: () => Promise<unknown>) => {
+    pending.push({ failure, op });
+    draining ??= drain();
+  };
+
+  return {
+    kind: 'sqlite',
+    insert(envelope) {
+      if (!mem.insert(envelope)) return false;
+      write('insert failed', () => db.run(INSERT_ENVELOPE, envelopeParams(envelope)));
+      return true;
+    },
+    all: () => mem.all(),
+    setMeta(key, value) {
+      mem.setMeta(key, value);
+      write('write failed', () => db.run(UPSERT_META, [key, value]));
+    },
+    getMeta: (key) => mem.getMeta(key),
+    outboxPut(entry) {
+      mem.outboxPut(entry);
+      write('write failed', () => db.run(UPSERT_OUTBOX, outboxParams(entry)));
+    },
+    outboxAll: () => mem.outboxAll(),
+    outboxDelete(clientEventId) {
+      mem.outboxDelete(clientEventId);
+      write('write failed', () => db.run(DELETE_OUTBOX, [clientEventId]));
+    },
+    outboxBump(clientEventId) {
+      mem.outboxBump(clientEventId);
+      write('write failed', () => db.run(BUMP_OUTBOX, [clientEventId]));
+    },
+    clear() {
+      mem.clear();
+      write('write failed', () => db.exec(CLEAR));
+    },
+    settled: () => draining ?? Promise.resolve(),
+  };
+}
+
+function fallback(err: unknown): Mirror {
+  log('error', 'db', 'sqlite unavailable, using memory mirror', { error: errorText(err) });
+  return memoryMirror();
+}
+
 /** Opens the SQLite mirror, or falls back to memory (with one log line) when that fails. */
 export function mirrorFrom(open: () => SqlDatabase): Mirror {
   let db: SqlDatabase | null = null;
@@ -322,28 +371,44 @@ export function mirrorFrom(open: () => SqlDatabase): Mirror {
     } catch {
       // the database is unusable either way
     }
-    log('error', 'db', 'sqlite unavailable, using memory mirror', { error: errorText(err) });
-    return memoryMirror();
+    return fallback(err);
+  }
+}
+
+/** As `mirrorFrom`, over an asynchronous database. */
+export async function cachedMirrorFrom(open: () => Promise<AsyncSqlDatabase>): Promise<Mirror> {
+  let db: AsyncSqlDatabase | null = null;
+  try {
+    db = await open();
+    return await cachedSqliteMirror(db);
+  } catch (err) {
+    await db?.close().catch(() => undefined);
+    return fallback(err);
   }
 }
 
 let opened: Mirror | null = null;
 
-/** The app's one mirror, opened on the first call. */
+/**
+ * The app's one mirror, opened on the first call. Where the database is reached asynchronously
+ * (the browser), `prepareMirror` opens it; called before that, this gives the memory mirror.
+ */
 export function openMirror(): Mirror {
-  if (!opened) opened = mirrorFrom(() => openDatabase(DB_NAME));
+  if (!opened) {
+    opened = SYNC_SQL_RELIABLE
+      ? mirrorFrom(() => openDatabase(DB_NAME))
+      : fallback(new Error('database not opened yet'));
+  }
   return opened;
 }
 
-/**
- * Readies the database engine before the first `openMirror` (the browser's engine must start
- * asynchronously). A failure is left for `openMirror` to report.
- */
-export async function prepareMirror(): Promise<void> {
-  if (opened) return;
-  try {
-    await prepareDatabase(DB_NAME);
-  } catch {
-    // openMirror logs the failure and falls back to memory
-  }
+let preparing: Promise<void> | null = null;
+
+/** Opens the mirror where that takes an asynchronous start (the browser); elsewhere nothing. */
+export function prepareMirror(): Promise<void> {
+  if (SYNC_SQL_RELIABLE || opened) return Promise.resolve();
+  preparing ??= cachedMirrorFrom(() => openDatabaseAsync(DB_NAME)).then((mirror) => {
+    opened ??= mirror;
+  });
+  return preparing;
 }

@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '@/platform/sqlite';
+import { openDatabase, openDatabaseAsync } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
 import type { AppState } from './appState';
 import { setLogSink } from './log';
-import { DB_NAME, memoryMirror, sqliteMirror, type Mirror } from './mirror';
+import { cachedSqliteMirror, DB_NAME, memoryMirror, sqliteMirror, type Mirror } from './mirror';
 import { createAppStore } from './store';
 import {
   appEnvelope,
@@ -378,9 +378,37 @@ describe('hydrate', () => {
   });
 });
 
-describe('restart round trip on the same database file', () => {
-  async function restart(live: ReturnType<typeof startApp>) {
-    const next = startApp();
+type Store = ReturnType<typeof startApp>;
+interface Started {
+  store: Store;
+  /** Waits for writes that the mirror makes behind the state. */
+  settled: () => Promise<void>;
+}
+
+async function startSync(): Promise<Started> {
+  return { store: startApp(), settled: async () => undefined };
+}
+
+/** A store over the mirror the browser uses: read once, written behind. */
+async function startCached(): Promise<Started> {
+  const mirror = await cachedSqliteMirror(await openDatabaseAsync(dbPath()));
+  return { store: createAppStore({ mirror: () => mirror }), settled: () => mirror.settled() };
+}
+
+describe.each([
+  ['synchronous', startSync],
+  ['cached', startCached],
+])('restart round trip on the same database file (%s mirror)', (_name, start) => {
+  let settle: () => Promise<void>;
+  async function begin(): Promise<Store> {
+    const started = await start();
+    settle = started.settled;
+    return started.store;
+  }
+
+  async function restart(live: Store) {
+    await settle();
+    const next = await begin();
     await next.getState().hydrate();
     expect(conversation(next.getState().app)).toEqual(conversation(live.getState().app));
     expect(next.getState().cursor()).toEqual(live.getState().cursor());
@@ -388,7 +416,7 @@ describe('restart round trip on the same database file', () => {
   }
 
   test('a conversation with early arrivals, duplicates, a welcome and an ordinary batch', async () => {
-    const live = startApp();
+    const live = await begin();
     const apply = (e: Envelope) => live.getState().apply(e);
     const turn = freshId('t');
     apply(nodeEnvelope(S, undefined, welcomeBody(S, 6)));
@@ -436,7 +464,7 @@ describe('restart round trip on the same database file', () => {
   });
 
   test('a batch that skips ahead, with an early event held inside it', async () => {
-    const live = startApp();
+    const live = await begin();
     const apply = (e: Envelope) => live.getState().apply(e);
     apply(nodeEnvelope(S, 1, messageBody('one')));
     apply(nodeEnvelope(S, 2, messageBody('two')));
@@ -465,7 +493,7 @@ describe('restart round trip on the same database file', () => {
   });
 
   test('a batch that moves to another session, then live events of it', async () => {
-    const live = startApp();
+    const live = await begin();
     const apply = (e: Envelope) => live.getState().apply(e);
     apply(nodeEnvelope(S, 1, messageBody('old session')));
     const S2 = freshId('s');
@@ -482,6 +510,7 @@ describe('restart round trip on the same database file', () => {
     );
     apply(nodeEnvelope(S2, 13, messageBody('thirteen')));
     expect(live.getState().app).toMatchObject({ sessionId: S2, seq: 13, gap: null });
+    await settle();
     expect(rows().map((r) => r.type)).toEqual([
       'agent.message',
       'welcome',
@@ -493,11 +522,12 @@ describe('restart round trip on the same database file', () => {
   });
 
   test('the app’s own echoes do not come back after a restart', async () => {
-    const live = startApp();
+    const live = await begin();
     live.getState().apply(nodeEnvelope(S, 1, messageBody('from the node')));
     live.getState().apply(appEnvelope(S, turnBody('typed by me')), { persist: false });
     expect(live.getState().app.turnOrder).toHaveLength(1);
-    const next = startApp();
+    await settle();
+    const next = await begin();
     await next.getState().hydrate();
     expect(next.getState().app.turnOrder).toEqual([]);
     expect(next.getState().app.messageOrder).toEqual(live.getState().app.messageOrder);
