@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, openDatabaseAsync, type SqlDatabase } from '@/platform/sqlite';
-import type { Envelope } from '@/protocol';
 import { appEnvelope, freshId, tsAt, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
 import { setLogSink } from './log';
 import {
