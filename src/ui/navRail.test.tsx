@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { MicState } from './bootServices';
+import type { MicState } from './shellState';
 import { micLabel, NavRail } from './navRail';
 import { palettes } from './theme';
 
@@ -10,7 +10,7 @@ const mockShell = {
   mic: { muted: false, speaking: false, listening: false } as MicState,
   chromeHidden: false,
 };
-jest.mock('./bootServices', () => ({
+jest.mock('./shellState', () => ({
   useOpenInputCount: () => mockShell.openCount,
   useMicState: () => mockShell.mic,
   useChromeHidden: () => mockShell.chromeHidden,

@@ -2,7 +2,7 @@
 // with the microphone state at its foot.
 import { Pressable, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useChromeHidden, useMicState, useOpenInputCount, type MicState } from './bootServices';
+import { useChromeHidden, useMicState, useOpenInputCount, type MicState } from './shellState';
 import { Icon, type IconName } from './icons';
 import { Txt } from './kit';
 import { makeStyles, theme, useTheme } from './theme';

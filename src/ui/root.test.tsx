@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 import { navigationTheme, Root, stackScreens } from './root';
 import { palettes } from './theme';
 
+// The real services reach native modules; these tests draw the root without starting it.
+jest.mock('./bootServices', () => ({ rootServices: {} }));
+
 const colors = palettes.light.colors;
 
 describe('root stack', () => {

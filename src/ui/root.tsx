@@ -14,14 +14,10 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import {
-  pendingHrefNow,
-  rootServices,
-  subscribePendingHref,
-  takePendingHref,
-} from './bootServices';
+import { rootServices } from './bootServices';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
+import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
 import { mountRoot } from './startup';
 import { PaletteProvider, theme, useTheme, type Colors } from './theme';
 

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { useStore } from '@/state/store';
 import { freshId, nodeEnvelope } from '@/state/storeFixtures';
-import { useOpenInputCount } from './bootServices';
+import { useOpenInputCount } from './shellState';
 
 const FINGERPRINT = `sha256:${'a'.repeat(64)}`;
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { create } from 'zustand';
 import { useTransport } from '@/connection/transport';
 import { useStore } from '@/state/store';
-import { useGateFlags } from './bootServices';
+import { useGateFlags } from './shellState';
 import { createSettledGate, SETTLE_TIMEOUT_MS, type GateFlags } from './startupGate';
 
 beforeEach(() => {

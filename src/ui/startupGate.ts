@@ -2,7 +2,7 @@
 // done, demo mode is on, the edge refused this device or 2.5 s have passed since launch. Once open,
 // it stays open for the life of the process.
 import { useEffect, useState } from 'react';
-import { useGateFlags } from './bootServices';
+import { useGateFlags } from './shellState';
 
 export const SETTLE_TIMEOUT_MS = 2500;
 
