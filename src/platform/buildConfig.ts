@@ -1,13 +1,15 @@
-import Constants from 'expo-constants';
+// Node (tests, peers, benches): the same settings read from app.json, with the build's
+// environment overrides, without the native constants module.
+import appJson from '../../app.json';
+import type { BuildConfig } from './buildConfig.expo';
 
-export interface BuildConfig {
-  edgeUrl: string;
-  voiceApiUrl: string;
-}
+export type { BuildConfig } from './buildConfig.expo';
 
-/** Build-time settings from the app config's `extra` (empty texts when the build sets none). */
 export function readBuildConfig(): BuildConfig {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const extra = (appJson.expo.extra ?? {}) as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { edgeUrl: str(extra.edgeUrl), voiceApiUrl: str(extra.voiceApiUrl) };
+  return {
+    edgeUrl: process.env.NOLVO_EDGE_URL || str(extra.edgeUrl),
+    voiceApiUrl: process.env.NOLVO_VOICE_API_URL ?? str(extra.voiceApiUrl),
+  };
 }
