@@ -1,0 +1,49 @@
+// Starts the local edge and a home node with its mock engine for local development:
+//   npm run peers [-- port]        (EDGE_PORT also sets the port; 8787 by default)
+// Prints the edge URL and a pairing code and link; "p" and Enter prints a fresh pairing code.
+import { startPeers } from './peers';
+
+async function main(): Promise<void> {
+  const port = Number(process.argv[2] ?? process.env.EDGE_PORT ?? 8787);
+  const peers = await startPeers({
+    port,
+    edge: { control: true },
+    node: {
+      stepMs: 400,
+      log: (msg, fields) =>
+        process.stdout.write(`node: ${msg}${fields ? ` ${JSON.stringify(fields)}` : ''}\n`),
+    },
+  });
+  const showPairing = () => {
+    const p = peers.pairing();
+    process.stdout.write(
+      `pairing code: ${p.code}   (valid until ${p.expiresAt})\npairing link: ${p.link}\n`,
+    );
+  };
+  process.stdout.write(
+    [
+      `edge:        ${peers.edge.url}`,
+      `tunnel:      ${peers.edge.tunnelUrl}`,
+      `account:     ${peers.accountId}`,
+      `home node:   ${peers.node.name} (${peers.node.nodeId}), online`,
+      `test control: ${peers.edge.url}/__test/`,
+      '',
+    ].join('\n'),
+  );
+  showPairing();
+  process.stdout.write('Type "p" and Enter for a new pairing code, Ctrl-C to stop.\n');
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    if (chunk.trim().toLowerCase() === 'p') showPairing();
+  });
+  const stop = () => void peers.stop().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `peers failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
+  );
+  process.exit(1);
+});
