@@ -292,6 +292,7 @@ describe('starting and connecting', () => {
       publicKey: publicKeyB64u(device),
       name: 'n'.repeat(63),
       maxBackoffMs: 10000,
+      maxQueue: 0,
     });
     const msg = utf8Encode('challenge');
     expect(verify(device.publicKey, msg, await o.sign(msg))).toBe(true);
@@ -337,6 +338,10 @@ describe('starting and connecting', () => {
     h.tunnel().error({ code: 'bad_frame', message: 'odd frame', fatal: false });
     expect(h.transport.getState()).toMatchObject({ fatal: null, lastError: 'odd frame', edgeDetail: 'odd frame' });
     expect(logged('tunnel error').map((l) => l.level)).toEqual(['error', 'warn']);
+    // The tunnel holds no frames for the session: a frame it drops is no error of the edge.
+    h.tunnel().error({ code: 'queue_overflow', message: 'oldest queued frame dropped', fatal: false });
+    expect(h.transport.getState().lastError).toBe('odd frame');
+    expect(logged('tunnel error')).toHaveLength(2);
   });
 
   test('stop removes the subscriptions, resets the channel and closes the tunnel', async () => {

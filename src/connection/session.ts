@@ -40,6 +40,9 @@ export const ACK_BATCH_MAX = 200;
 /** The most events asked for by one "sync.since". */
 export const SYNC_LIMIT = 500;
 
+/** The tunnel's report of a frame it could not keep. */
+const QUEUE_OVERFLOW = 'queue_overflow';
+
 /** Bodies the session makes itself; never sent from the outbox. */
 const SESSION_ONLY = new Set(['hello', 'sync.since', 'event.ack']);
 
@@ -251,6 +254,9 @@ export class SessionManager {
       tunnel.onPresence((nodes) => this.onPresence(nodes)),
       tunnel.onFrame((frame) => this.onFrame(frame)),
       tunnel.onError((error) => {
+        // The tunnel keeps no frames for the session (see the options below): one it could not
+        // send is dropped by design and its envelope waits in the outbox.
+        if (error.code === QUEUE_OVERFLOW) return;
         this.write({
           edgeDetail: error.message,
           lastError: error.message,
@@ -274,6 +280,10 @@ export class SessionManager {
       sign: (bytes) => sign(identity, bytes),
       ...(name ? { name } : {}),
       maxBackoffMs: this.deps.tunnelOptions?.maxBackoffMs ?? 10000,
+      // Every frame the session routes is sealed for the channel session of the moment, and the
+      // channel is reset whenever the tunnel leaves "connected": a frame the tunnel held would go
+      // out after the next handshake, fail to open at the node and break the new channel session.
+      maxQueue: 0,
     };
     tunnel.connect(tunnelUrl(options.edgeUrl), tunnelOptions).catch((err: unknown) => {
       if (this.tunnel !== tunnel) return;

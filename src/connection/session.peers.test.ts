@@ -1,0 +1,403 @@
+// The session over real sockets on 127.0.0.1, with the local edge and the home node as its peers:
+// the whole road from a user action to the node and back into the app state and the mirror.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { newId, type Envelope, type EventBody } from '@/protocol';
+import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import type { InputRecord } from '@/state/appState';
+import { setLogSink } from '@/state/log';
+import { sqliteMirror } from '@/state/mirror';
+import { defaultConfig, type Config } from '@/state/settings';
+import { createAppStore } from '@/state/store';
+import { startPeers, type Peers } from '../../test/peers/peers';
+import type { Received } from '../../test/peers/node/homeNode';
+import { createUserActions } from './actions';
+import { b64uEncode } from './bytes';
+import type { TunnelSocket, WebSocketFactory } from './edgeTunnel';
+import { generateIdentity, type DeviceIdentity } from './identity';
+import { SessionManager } from './session';
+import { initialTransport, type TransportState } from './transport';
+
+jest.mock('@/platform/buildConfig', () => ({
+  readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
+}));
+
+jest.setTimeout(20000);
+
+/** A `ws` socket that a test can stall: it then reads as closing, as a socket on its way down. */
+class StallableSocket implements TunnelSocket {
+  static all: StallableSocket[] = [];
+  stalled = false;
+  private readonly ws: WebSocket;
+  onopen: TunnelSocket['onopen'] = null;
+  onmessage: TunnelSocket['onmessage'] = null;
+  onerror: TunnelSocket['onerror'] = null;
+  onclose: TunnelSocket['onclose'] = null;
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.onopen = (ev) => this.onopen?.(ev);
+    this.ws.onmessage = (ev) => this.onmessage?.(ev);
+    this.ws.onerror = (ev) => this.onerror?.(ev);
+    this.ws.onclose = (ev) => this.onclose?.(ev);
+    StallableSocket.all.push(this);
+  }
+  get readyState(): number {
+    return this.stalled ? WebSocket.CLOSING : this.ws.readyState;
+  }
+  send(data: string): void {
+    this.ws.send(data);
+  }
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+}
+const WS: WebSocketFactory = StallableSocket;
+
+async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+interface App {
+  identity: DeviceIdentity;
+  deviceId: string;
+  accountToken: string;
+  session: SessionManager;
+  store: ReturnType<typeof createAppStore>;
+  transport: UseBoundStore<StoreApi<TransportState>>;
+  db: SqlDatabase;
+  actions: ReturnType<typeof createUserActions>;
+  close(): void;
+}
+
+let peers: Peers;
+let dir: string;
+const apps: App[] = [];
+let logs: Record<string, unknown>[] = [];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(JSON.parse(line)));
+  dir = mkdtempSync(join(tmpdir(), 'nolvo-session-'));
+  peers = await startPeers({ node: { stepMs: 2, pushAfterMs: null } });
+});
+
+afterEach(async () => {
+  for (const a of apps.splice(0)) a.close();
+  await peers.stop();
+  restoreLog();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** An app on a database file: store, settings and session, enrolled on the edge and the node. */
+async function startApp(
+  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string } = {},
+): Promise<App> {
+  const identity = o.identity ?? generateIdentity();
+  const enrolled =
+    o.deviceId && o.accountToken
+      ? { deviceId: o.deviceId, accountToken: o.accountToken }
+      : peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
+  const db = openDatabase(join(dir, o.file ?? 'app.db'));
+  const mirror = sqliteMirror(db);
+  const store = createAppStore({ mirror: () => mirror });
+  await store.getState().hydrate();
+  const transport = create<TransportState>()(() => initialTransport());
+  const config: Config = {
+    ...defaultConfig(),
+    edgeUrl: peers.edge.url,
+    deviceId: enrolled.deviceId,
+    deviceName: 'Pixel',
+  };
+  const settingsState = {
+    loaded: true,
+    account: { accountId: peers.accountId, accountToken: enrolled.accountToken },
+    node: { nodeId: peers.node.nodeId, name: peers.node.name, publicKey: peers.node.publicKey },
+    config,
+    load: async () => {},
+  };
+  const session = new SessionManager({
+    store,
+    settings: { getState: () => settingsState },
+    transport,
+    loadIdentity: async () => identity,
+    tunnelOptions: { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 200 },
+  });
+  const actions = createUserActions(session, {
+    lastUnlockAt: () => store.getState().lastUnlockAt,
+    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
+  });
+  await session.start();
+  const app: App = {
+    identity,
+    deviceId: enrolled.deviceId,
+    accountToken: enrolled.accountToken,
+    session,
+    store,
+    transport,
+    db,
+    actions,
+    close() {
+      session.stop();
+      db.close();
+    },
+  };
+  apps.push(app);
+  return app;
+}
+
+/** Connected, hello answered and the first sync finished. */
+async function synced(app: App): Promise<void> {
+  await until(() => app.transport.getState().synced && app.transport.getState().channel === 'open', 'first sync');
+}
+
+function stored(app: App): Envelope[] {
+  return app.store.getState().mirror().all();
+}
+
+const from = (app: App, type: EventBody['type']) => (r: Received) =>
+  r.deviceId === app.deviceId && r.envelope?.body.type === type;
+
+function received(app: App, type: EventBody['type']): Received[] {
+  return peers.node.received.filter(from(app, type));
+}
+
+describe('the road to the home node', () => {
+  test('connect, handshake, hello, welcome and sync bring the node’s conversation into the app', async () => {
+    const { node } = peers;
+    for (let i = 0; i < 3; i++) {
+      node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: `before ${i}`, final: true });
+    }
+    const app = await startApp();
+    await synced(app);
+    const hello = await node.waitFor(from(app, 'hello'));
+    expect(hello.outcome).toBe('accepted');
+    expect(hello.envelope!.body).toMatchObject({
+      deviceId: app.deviceId,
+      deviceName: 'Pixel',
+      resume: { seq: 0 },
+      app: { version: '0.1.0', platform: 'android' },
+    });
+    const state = app.store.getState().app;
+    expect(state.sessionId).toBe(node.sessionId);
+    expect(state.seq).toBe(node.head);
+    expect(state.gap).toBeNull();
+    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['before 0', 'before 1', 'before 2']);
+    const types = stored(app).map((e) => e.body.type);
+    expect(types).toContain('welcome');
+    expect(stored(app).filter((e) => e.seq !== undefined)).toHaveLength(node.head);
+    expect(app.transport.getState()).toMatchObject({ edgeState: 'connected', nodeOnline: true, syncing: false, fatal: null });
+  });
+
+  test('a user turn comes back as the mock engine’s reply, in the state and in the mirror', async () => {
+    const app = await startApp();
+    await synced(app);
+    const turnId = app.actions.sendTurn('keep it quiet, no request', 'text');
+    expect(app.store.getState().app.turns[turnId]).toMatchObject({ state: 'queued' });
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn to complete');
+    const state = app.store.getState().app;
+    const replies = state.messageOrder.map((id) => state.messages[id]!).filter((m) => m.turnId === turnId);
+    expect(replies.length).toBeGreaterThan(0);
+    expect(replies[0]!.text).toContain('Sure.');
+    const mirrored = stored(app).filter((e) => 'turnId' in e.body && e.body.turnId === turnId);
+    expect(mirrored.map((e) => e.body.type)).toEqual(expect.arrayContaining(['user.turn', 'turn.ack', 'agent.message']));
+    // The turn the node stored is the app's own envelope, once.
+    expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
+  });
+
+  test('a signed approval is verified by the node; a tampered one is rejected', async () => {
+    const app = await startApp();
+    await synced(app);
+    const requestId = newId('in');
+    peers.node.request({
+      type: 'input.request',
+      kind: 'permission',
+      id: requestId,
+      prompt: 'Run npm test?',
+      source: peers.node.source,
+      action: { summary: 'npm test', class: 'shell', fingerprint: `sha256:${'a'.repeat(64)}` },
+      options: ['allow_once', 'deny'],
+      version: 1,
+      expiresAt: new Date(Date.now() + 60000).toISOString(),
+      requiresUnlock: false,
+      collapseId: 'req-1',
+    });
+    await until(() => app.store.getState().app.inputs[requestId]?.request !== undefined, 'the request');
+    // The request is acknowledged within its batch.
+    await until(() => peers.node.acked(app.deviceId).size > 0, 'the acknowledgement');
+
+    const record = app.store.getState().app.inputs[requestId] as InputRecord;
+    app.actions.respondToInput(record, { option: 'allow_once' });
+    const ok = await peers.node.waitFor(from(app, 'input.response'));
+    expect(ok.outcome).toBe('accepted');
+    await until(() => app.store.getState().app.inputs[requestId]?.resolved !== undefined, 'the resolution');
+
+    // The same response with its answer changed after signing.
+    const second = newId('in');
+    peers.node.request({
+      type: 'input.request',
+      kind: 'permission',
+      id: second,
+      prompt: 'Delete the build folder?',
+      source: peers.node.source,
+      version: 1,
+      expiresAt: new Date(Date.now() + 60000).toISOString(),
+      requiresUnlock: false,
+      collapseId: 'req-2',
+    });
+    await until(() => app.store.getState().app.inputs[second]?.request !== undefined, 'the second request');
+    const signed = (ok.envelope!.body as Extract<EventBody, { type: 'input.response' }>).response;
+    const tampered: EventBody = {
+      type: 'input.response',
+      response: { ...signed, id: second, option: 'allow_session' },
+    };
+    app.session.send(tampered);
+    const bad = await peers.node.waitFor((r) => from(app, 'input.response')(r) && r.outcome !== 'accepted');
+    expect(bad.outcome).toBe('rejected');
+    await until(() => app.store.getState().app.inputs[second]?.rejected !== undefined, 'the rejection');
+  });
+});
+
+describe('outages and recovery', () => {
+  test('turns sent while the node is offline wait in the outbox and arrive in order, once each', async () => {
+    const app = await startApp();
+    await synced(app);
+    peers.node.goOffline();
+    await until(() => app.transport.getState().nodeOnline === false, 'the node offline');
+    expect(app.transport.getState().channel).toBe('none');
+    const turns = ['one', 'two', 'three'].map((t) => app.actions.sendTurn(`quiet ${t}`, 'text'));
+    expect(app.store.getState().mirror().outboxAll().map((e) => (e.envelope.body as { turnId: string }).turnId)).toEqual(turns);
+    expect(app.transport.getState().outboxCount).toBe(3);
+
+    await peers.node.goOnline();
+    await until(() => received(app, 'user.turn').length >= 3, 'the queued turns');
+    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'the replies');
+    const arrived = received(app, 'user.turn');
+    expect(arrived.map((r) => r.outcome)).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
+    expect(app.store.getState().mirror().outboxAll()).toEqual([]);
+    expect(app.transport.getState().outboxCount).toBe(0);
+    // Each turn is in the conversation once.
+    const userTurns = peers.node.events().filter((e) => e.body.type === 'user.turn');
+    expect(userTurns).toHaveLength(3);
+  });
+
+  test('a gap makes the app ask with sync.since, and the answer fills it', async () => {
+    const app = await startApp();
+    await synced(app);
+    const { node } = peers;
+    node.withholdLive(2);
+    for (let i = 0; i < 3; i++) {
+      node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: `live ${i}`, final: true });
+    }
+    const ask = await node.waitFor(from(app, 'sync.since'));
+    expect(ask.envelope!.body).toMatchObject({ sessionId: node.sessionId, fromSeq: node.head - 3, limit: 500 });
+    await until(() => app.store.getState().app.seq === node.head && app.store.getState().app.gap === null, 'the gap filled');
+    const state = app.store.getState().app;
+    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['live 0', 'live 1', 'live 2']);
+    expect(app.transport.getState().syncing).toBe(false);
+  });
+
+  test('a node that forgot the session answers "nosess" and the channel recovers', async () => {
+    const app = await startApp();
+    await synced(app);
+    const before = peers.node.handshakes(app.deviceId);
+    peers.node.forgetSessions(app.deviceId);
+    // Sealed for the session the node forgot: the node cannot open it and answers "nosess".
+    app.actions.sendTurn('quiet please', 'text');
+    await until(() => peers.node.handshakes(app.deviceId) > before, 'a new handshake');
+    await until(() => app.transport.getState().channel === 'open', 'the channel open again');
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    const turnId = app.actions.sendTurn('quiet again', 'text');
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    expect(logs.some((l) => l.msg === 'channel closed' && l.reason === 'peer_lost_session')).toBe(true);
+  });
+
+  test('the edge dropping the tunnel: the session reconnects and resumes from its cursor', async () => {
+    const app = await startApp();
+    await synced(app);
+    const seq = app.store.getState().app.seq;
+    peers.edge.drop(app.deviceId);
+    await until(() => app.transport.getState().edgeState !== 'connected', 'the tunnel down');
+    peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: 'while away', final: true });
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    const hellos = received(app, 'hello');
+    expect(hellos[1]!.envelope!.body).toMatchObject({ resume: { sessionId: peers.node.sessionId, seq } });
+    await until(() => app.store.getState().app.seq === peers.node.head, 'caught up');
+    const state = app.store.getState().app;
+    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toContain('while away');
+    expect(app.transport.getState()).toMatchObject({ edgeState: 'connected', channel: 'open', syncing: false });
+  });
+
+  test('a restarted store on the same database resumes without fetching again what it has', async () => {
+    const { node } = peers;
+    const first = await startApp({ file: 'restart.db' });
+    await synced(first);
+    const turnId = first.actions.sendTurn('quiet before the restart', 'text');
+    await until(() => first.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    const seq = first.store.getState().app.seq;
+    const storedBefore = stored(first).length;
+    first.close();
+    apps.splice(apps.indexOf(first), 1);
+    node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: 'after', final: true });
+
+    const again = await startApp({
+      file: 'restart.db',
+      identity: first.identity,
+      deviceId: first.deviceId,
+      accountToken: first.accountToken,
+    });
+    expect(again.store.getState().app.seq).toBe(seq);
+    await synced(again);
+    const hello = received(again, 'hello').at(-1)!;
+    expect(hello.envelope!.body).toMatchObject({ resume: { sessionId: node.sessionId, seq } });
+    await until(() => again.store.getState().app.seq === node.head, 'caught up');
+    // Only the one new event was added to the mirror (plus the new welcome).
+    const added = stored(again).slice(storedBefore);
+    expect(added.filter((e) => e.seq !== undefined).map((e) => e.seq)).toEqual([node.head]);
+    expect(again.store.getState().app.turns[turnId]?.state).toBe('completed');
+  });
+
+  test('a message the edge refuses to route is followed by a new handshake, so later ones arrive', async () => {
+    await peers.stop();
+    peers = await startPeers({ edge: { maxRouteChars: 6000 }, node: { stepMs: 2, pushAfterMs: null } });
+    const app = await startApp();
+    await synced(app);
+    app.actions.sendTurn(`quiet ${'x'.repeat(8000)}`, 'text');
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    expect(logs.find((l) => l.msg === 'route failed, channel reopened')).toMatchObject({ reason: 'too_large' });
+    const turnId = app.actions.sendTurn('quiet after', 'text');
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
+  });
+
+  test('frames the tunnel queued in a dying socket do not break the next channel session', async () => {
+    const app = await startApp();
+    await synced(app);
+    const socket = StallableSocket.all.at(-1)!;
+    // The socket is closing: what the channel seals now waits in the tunnel's own queue.
+    socket.stalled = true;
+    const turns = ['a', 'b'].map((t) => app.actions.sendTurn(`quiet ${t}`, 'text'));
+    expect(app.store.getState().mirror().outboxAll()).toHaveLength(2);
+    peers.edge.drop(app.deviceId);
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'both turns answered');
+    await settle(200);
+    expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['tunnel_offline']);
+    const arrived = received(app, 'user.turn').filter((r) => r.outcome === 'accepted');
+    expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
+    expect(app.transport.getState().channel).toBe('open');
+    const later = app.actions.sendTurn('quiet later', 'text');
+    await until(() => app.store.getState().app.turns[later]?.state === 'completed', 'a later turn answered');
+  });
+});
