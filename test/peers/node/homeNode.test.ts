@@ -511,3 +511,94 @@ describe('acknowledgements and pushes', () => {
     expect(peers.node.unacked(d.deviceId)).toEqual([left.eventId]);
   });
 });
+
+describe('the mock engine', () => {
+  test('an interruption stops the reply: the turn ends "interrupted", never "completed"', async () => {
+    await peers.stop();
+    peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
+    const d = await device();
+    await helloed(d);
+    const turnId = newId('t');
+    d.send({ type: 'user.turn', turnId, text: 'run the tests', via: 'voice' });
+    await d.waitFor((e) => e.body.type === 'turn.ack' && e.body.state === 'running');
+    d.send({ type: 'user.interrupt', turnId, reason: 'tap' });
+    await d.waitFor((e) => e.body.type === 'turn.ack' && e.body.state === 'interrupted');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(d.inbox.some((e) => e.body.type === 'turn.ack' && e.body.state === 'completed')).toBe(
+      false,
+    );
+  });
+
+  test('a question is answered by a choice and settled for every device', async () => {
+    const d = await device();
+    await helloed(d);
+    const turnId = newId('t');
+    d.send({ type: 'user.turn', turnId, text: 'ask me a question', via: 'text' });
+    const asked = await d.waitFor((e) => e.body.type === 'input.request');
+    const req = asked.body as BodyOf<'input.request'>;
+    expect(req).toMatchObject({ kind: 'question', turnId });
+    const payload = {
+      id: req.id,
+      kind: req.kind,
+      version: req.version,
+      choiceId: 'feature',
+      deviceId: d.deviceId,
+      respondedAt: nowIso(),
+      authenticatedPresence: false,
+    };
+    d.send({
+      type: 'input.response',
+      response: { ...payload, signature: signCanonical(d.identity, payload) },
+    });
+    const settled = await d.waitFor((e) => e.body.type === 'input.resolved');
+    expect(settled.body).toMatchObject({
+      id: req.id,
+      state: 'granted',
+      by: 'device',
+      choiceId: 'feature',
+    });
+    expect(settled.seq).toBeDefined();
+  });
+});
+
+test("a hello that names another device than the channel's is refused without a welcome", async () => {
+  const [a, b] = [await device(), await device()];
+  await a.open();
+  const env = a.send(hello(b.deviceId));
+  const r = await peers.node.waitFor((x) => x.envelope?.eventId === env.eventId);
+  expect(r).toMatchObject({ outcome: 'rejected', reason: 'hello names another device' });
+  await new Promise((res) => setTimeout(res, 50));
+  expect(a.inbox.some((e) => e.body.type === 'welcome')).toBe(false);
+});
+
+describe('misbehaviour on request', () => {
+  test.each([
+    ['a frame that is not a frame', 'frame', 'open', undefined],
+    ['a message that does not open', 'cipher', 'open', 'decrypt_failed'],
+    ['a sealed value that is not an envelope', 'envelope', 'open', undefined],
+    ['an envelope with an unknown body', 'body', 'open', undefined],
+  ] as const)('%s reaches the device', async (_name, kind, state, closed) => {
+    const d = await device();
+    await helloed(d);
+    const before = d.inbox.length;
+    expect(peers.node.sendGarbage(d.deviceId, kind)).toBe(true);
+    peers.node.sendUnsequenced(d.deviceId, { type: 'timeline.clear', at: nowIso() });
+    if (closed) await until(() => d.closes.includes(closed));
+    else await until(() => d.inbox.length > before);
+    await until(() => d.channel.state === state);
+    // Nothing of the garbage became an envelope.
+    expect(d.inbox.slice(before).every((e) => e.body.type === 'timeline.clear')).toBe(true);
+  });
+
+  test('going offline shows the node offline to devices; back online it takes new handshakes', async () => {
+    const d = await device();
+    await helloed(d);
+    peers.node.goOffline();
+    const offline = (nodes: { nodeId: string; online: boolean }[]) =>
+      nodes.some((n) => n.nodeId === peers.node.nodeId && !n.online);
+    await until(() => d.presence.some(offline));
+    await peers.node.goOnline();
+    await helloed(d);
+    expect(peers.node.handshakes(d.deviceId)).toBe(2);
+  });
+});

@@ -10,6 +10,7 @@ import {
   newId,
   nowIso,
   type EdgeFrame,
+  type EdgeNodePresence,
   type EventBodyInput,
   type Principal,
 } from '@/protocol';
@@ -25,6 +26,8 @@ export interface TestDevice {
   /** Every edge frame the tunnel handed on (pushes among them). */
   frames: EdgeFrame[];
   closes: string[];
+  /** Every node list of "edge.presence". */
+  presence: EdgeNodePresence[][];
   /** Sends one envelope of the body, as the app's session would make it. */
   send(body: EventBodyInput, extra?: Partial<Envelope>): Envelope;
   /** Opens the channel and waits for it. */
@@ -56,6 +59,7 @@ export async function connectDevice(
   const inbox: Envelope[] = [];
   const frames: EdgeFrame[] = [];
   const closes: string[] = [];
+  const presence: EdgeNodePresence[][] = [];
   let opened = 0;
   const channel = new DeviceChannel(
     identity,
@@ -71,6 +75,7 @@ export async function connectDevice(
       onClose: (reason) => closes.push(reason),
     },
   );
+  tunnel.onPresence((nodes) => presence.push(nodes));
   tunnel.onFrame((f) => {
     frames.push(f);
     if (f.type === 'edge.route' && f.from.id === node.id && f.channel === 'main')
@@ -92,6 +97,7 @@ export async function connectDevice(
     inbox,
     frames,
     closes,
+    presence,
     send(body, extra = {}) {
       const env = Envelope.parse({
         v: 1,
