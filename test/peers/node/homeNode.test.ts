@@ -561,6 +561,65 @@ describe('the mock engine', () => {
   });
 });
 
+describe('permission requests the node settles itself', () => {
+  const ask = (cls: 'git.push' | 'deploy', summary: string) => {
+    const action = { summary, class: cls };
+    return peers.node.request({
+      type: 'input.request',
+      kind: 'permission',
+      id: newId('in'),
+      prompt: summary,
+      source: peers.node.source,
+      action: { ...action, fingerprint: fingerprintAction(action) },
+      version: 1,
+      expiresAt: nowIso(Date.now() + 60000),
+      requiresUnlock: false,
+      collapseId: 'c',
+    }).body as BodyOf<'input.request'>;
+  };
+  const rule = (pattern: string, revoked = false) => ({
+    ruleId: newId('r'),
+    worker: { node: peers.node.name },
+    pattern,
+    classes: ['git.push' as const, 'deploy' as const],
+    scope: 'project',
+    createdAt: nowIso(),
+    expiresAt: nowIso(Date.now() + 60000),
+    createdBy: newId('d'),
+    signature: 'x',
+    ...(revoked ? { revokedAt: nowIso() } : {}),
+  });
+
+  test.each([
+    ['a rule that covers it', () => (peers.node.rules = [rule('git push *')]), 'git.push', 'rule'],
+    [
+      'full access',
+      () => (peers.node.policy = { ...peers.node.policy, fullAccess: true }),
+      'git.push',
+      'system',
+    ],
+    ['a rule for other commands', () => (peers.node.rules = [rule('npm *')]), 'git.push', null],
+    ['a revoked rule', () => (peers.node.rules = [rule('git push *', true)]), 'git.push', null],
+    [
+      'a never-auto-approved class, even with a rule and full access',
+      () => {
+        peers.node.rules = [rule('*')];
+        peers.node.policy = { ...peers.node.policy, fullAccess: true };
+      },
+      'deploy',
+      null,
+    ],
+  ] as const)('with %s', (_name, arrange, cls, by) => {
+    arrange();
+    const req = ask(cls, 'git push origin main');
+    const settled = peers.node
+      .events()
+      .find((e) => e.body.type === 'input.resolved' && e.body.id === req.id);
+    if (by === null) expect(settled).toBeUndefined();
+    else expect(settled?.body).toMatchObject({ state: 'granted', by });
+  });
+});
+
 test("a hello that names another device than the channel's is refused without a welcome", async () => {
   const [a, b] = [await device(), await device()];
   await a.open();

@@ -30,6 +30,7 @@ import {
   InputRequest,
   LIMITS,
   NOTABLE,
+  isNeverAuto,
   Urgency,
   newId,
   nowIso,
@@ -350,8 +351,46 @@ export class HomeNode {
   /** Opens an input request: numbered, acknowledged and pushed like every notable event. */
   request(body: InputRequestInput): Envelope {
     const parsed = InputRequest.parse(body);
-    this.requests.set(parsed.id, { body: parsed, state: 'pending' });
-    return this.emit(parsed, { urgency: parsed.urgency });
+    const open: OpenRequest = { body: parsed, state: 'pending' };
+    this.requests.set(parsed.id, open);
+    const env = this.emit(parsed, { urgency: parsed.urgency });
+    this.autoAnswer(open);
+    return env;
+  }
+
+  /**
+   * Settles a permission request at once under full access or a standing rule that covers it;
+   * the never-auto-approved classes always wait for a device.
+   */
+  private autoAnswer(open: OpenRequest): void {
+    const req = open.body;
+    if (req.kind !== 'permission' || !req.action || isNeverAuto(req.action.class)) return;
+    const action = req.action;
+    const rule = this.rules.find(
+      (r) =>
+        !r.revokedAt &&
+        Date.parse(r.expiresAt) > Date.now() &&
+        r.classes.includes(action.class) &&
+        r.worker.node === req.source.node &&
+        (r.worker.engine === undefined || r.worker.engine === req.source.engine) &&
+        globMatch(r.pattern, action.summary),
+    );
+    if (!rule && !this.policy.fullAccess) return;
+    open.state = 'granted';
+    this.emit(
+      {
+        type: 'input.resolved',
+        id: req.id,
+        kind: req.kind,
+        state: 'granted',
+        by: rule ? 'rule' : 'system',
+        option: 'allow_once',
+        collapseId: req.collapseId,
+      },
+      { origin: 'system' },
+    );
+    this.opts.log?.('request settled without asking', { id: req.id, rule: rule?.ruleId ?? null });
+    this.engine.onSettled(req.turnId, 'granted');
   }
 
   /** Starts a new conversation: a new session id, numbers from 1, the node's state repeated. */
@@ -1103,6 +1142,15 @@ export class HomeNode {
     this.pushes.push({ deviceId: device.deviceId, envelope: env, frame });
     return this.tunnel.send(frame);
   }
+}
+
+/** "*" stands for any run of characters; everything else is literal. */
+function globMatch(pattern: string, text: string): boolean {
+  const re = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${re}$`, 's').test(text);
 }
 
 export async function startHomeNode(options: HomeNodeOptions): Promise<HomeNode> {
