@@ -1101,7 +1101,7 @@ export class HomeNode {
       const timer = pushable
         ? setTimeout(() => {
             pending.set(env.eventId, null);
-            this.push(device, env);
+            if (!device.revoked) this.push(device, env);
           }, this.opts.pushAfterMs ?? LIMITS.delivery.pushAfterMs)
         : null;
       (timer as { unref?: () => void } | null)?.unref?.();
