@@ -307,6 +307,13 @@ describe('starting and connecting', () => {
     expect(tunnelUrl(edge)).toBe(url);
   });
 
+  test('a node key that is not base64url makes start fail before the tunnel connects', async () => {
+    const h = setup();
+    h.settingsState.node = { ...h.settingsState.node!, publicKey: 'not+base64url' };
+    await expect(h.session.start()).rejects.toThrow();
+    expect(h.tunnel().options).toBeUndefined();
+  });
+
   test('connect without an identity throws', () => {
     const h = setup();
     expect(() =>
@@ -321,8 +328,10 @@ describe('starting and connecting', () => {
     await h.session.start(); // a second start while the first tunnel still fails
     first.reject(new Error('auth_failed: nope'));
     await Promise.resolve();
-    expect(h.transport.getState().fatal).toBeNull();
+    expect(h.transport.getState()).toMatchObject({ fatal: null, edgeState: 'connecting' });
     expect(logged('connect refused')).toHaveLength(0);
+    h.tunnel().setState('connected');
+    expect(h.transport.getState().edgeState).toBe('connected');
 
     h.tunnel().reject(new Error('auth_failed: bad signature'));
     await new Promise((r) => setImmediate(r));
