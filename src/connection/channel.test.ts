@@ -25,7 +25,8 @@ import {
   sealJson,
   type ChannelState,
 } from './channel';
-import { deviceCrypto, identityFromSeed, sign, verify, type DeviceIdentity } from './identity';
+import { deviceCrypto } from './deviceCrypto';
+import { identityFromSeed, sign, verify, type DeviceIdentity } from './identity';
 import { HandshakeState, type TransportSession } from './noise';
 import golden from './testdata/channel-golden.json';
 
@@ -706,7 +707,7 @@ describe('DeviceChannel', () => {
 });
 
 describe('facade', () => {
-  test('deviceCrypto reaches the channel whichever module loaded first', () => {
+  test('deviceCrypto gathers the channel and the codecs', () => {
     const pending = deviceCrypto.openChannelToNode(device, node.publicKey, PROLOGUE);
     const r = acceptChannelAsResponder(responderFor(), pending.message1);
     const app = pending.finish(r.message2).session;

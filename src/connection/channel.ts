@@ -13,7 +13,6 @@ import { log, errorText } from '@/state/log';
 import {
   b64uDecode,
   b64uEncode,
-  byteCodec,
   concat,
   constantTimeEqual,
   utf8Decode,
@@ -21,15 +20,13 @@ import {
 } from './bytes';
 import {
   ED25519_PUBLIC_KEY_BYTES,
-  canonicalSigning,
-  identityKeys,
   ED25519_SIGNATURE_BYTES,
   dhPublicKeyFromEd25519,
   sign,
   verify,
   type DeviceIdentity,
 } from './identity';
-import { HandshakeState, NoiseError, TransportSession, noiseCore, transportFor } from './noise';
+import { HandshakeState, NoiseError, TransportSession, transportFor } from './noise';
 
 export {
   BIND_PREFIX,
@@ -241,14 +238,6 @@ export const channelHandshake = {
   BIND_PREFIX,
 } as const;
 
-/** The crypto component's units together, with the Noise primitives. */
-export const cryptoCore = {
-  byteCodec,
-  identityKeys,
-  canonicalSigning,
-  channelHandshake,
-  noise: noiseCore,
-} as const;
 
 // ---- the device's end of the framing protocol ----
 

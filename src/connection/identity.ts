@@ -5,8 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { canonicalJson, secureRandomBytes, type RandomSource } from '@/protocol';
 import type { SettingsIo } from '@/state/settings';
-import { b64uDecode, b64uEncode, bytesToHex, utf8Decode, utf8Encode } from './bytes';
-import * as channel from './channel';
+import { b64uDecode, b64uEncode, bytesToHex, utf8Encode } from './bytes';
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -224,25 +223,3 @@ export function publicKeyB64u(identity: DeviceIdentity): string {
 
 export const deviceIdentity = { loadIdentity, publicKeyB64u } as const;
 
-// ---- facade ----
-
-export const deviceCrypto = {
-  generateIdentity,
-  identityFromSeed,
-  sign,
-  verify,
-  // The channel module imports this one; reach it at call time so either may load first.
-  sealJson: (...args: Parameters<typeof channel.sealJson>) => channel.sealJson(...args),
-  openJson: (...args: Parameters<typeof channel.openJson>) => channel.openJson(...args),
-  openChannelToNode: (...args: Parameters<typeof channel.openChannelToNode>) =>
-    channel.openChannelToNode(...args),
-  signCanonical,
-  verifyCanonical,
-  canonicalJson,
-  dhPublicKeyFromEd25519,
-  utf8Encode,
-  utf8Decode,
-  ED25519_SEED_BYTES,
-  toBase64Url: b64uEncode,
-  fromBase64Url: b64uDecode,
-} as const;
