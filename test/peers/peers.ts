@@ -1,8 +1,5 @@
 // The local edge, one account and its home node, started together on 127.0.0.1 (tests and the
 // "peers" command). Devices join through a pairing code of the edge, or directly for tests.
-// The channel module first: it and the identity module import each other, and the channel's
-// module-level facade needs the identity module whole.
-import '@/connection/channel';
 import { generateIdentity } from '@/connection/identity';
 import { b64uEncode } from '@/connection/bytes';
 import { startLocalEdge, type LocalEdge, type LocalEdgeOptions } from './edge/localEdge';
