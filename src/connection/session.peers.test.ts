@@ -268,6 +268,36 @@ describe('the road to the home node', () => {
   });
 });
 
+describe('push payloads', () => {
+  test('a request the node could not deliver live arrives as a sealed push through the edge', async () => {
+    await peers.stop();
+    peers = await startPeers({ node: { stepMs: 2, pushAfterMs: 30 } });
+    const app = await startApp();
+    await synced(app);
+    // Without a channel session the node cannot deliver it live; it pushes it instead.
+    peers.node.forgetSessions(app.deviceId);
+    const id = newId('in');
+    peers.node.request({
+      type: 'input.request',
+      kind: 'question',
+      id,
+      prompt: 'Which branch?',
+      source: peers.node.source,
+      choices: [{ id: 'main', label: 'main' }],
+      version: 1,
+      expiresAt: new Date(Date.now() + 60000).toISOString(),
+      requiresUnlock: false,
+      urgency: 'high',
+      collapseId: 'push-1',
+    });
+    await until(() => peers.edge.pushes.length > 0, 'the push');
+    await until(() => app.store.getState().app.inputs[id]?.request !== undefined, 'the request in the state');
+    expect(received(app, 'hello')).toHaveLength(1); // not by a resync over a new channel session
+    expect(stored(app).some((e) => e.body.type === 'input.request' && e.body.id === id)).toBe(true);
+    expect(logs.some((l) => l.msg === 'push payload not for us or corrupt')).toBe(false);
+  });
+});
+
 describe('outages and recovery', () => {
   test('turns sent while the node is offline wait in the outbox and arrive in order, once each', async () => {
     const app = await startApp();
