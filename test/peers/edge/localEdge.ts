@@ -118,6 +118,8 @@ export interface LocalEdgeOptions {
   maxRouteChars?: number;
   /** Serve the test control API under "/__test/" (for browser tests that run the edge apart). */
   control?: boolean;
+  /** Failed pairing attempts allowed per minute before the edge answers 429 (5 by default). */
+  pairingAttemptsPerMinute?: number;
 }
 
 interface Conn {
@@ -184,6 +186,8 @@ export class LocalEdge {
   private readonly logins = new Map<string, LoginRecord>();
   private readonly signinCodes = new Map<string, string>();
   private readonly deviceCodes: DeviceCodeRecord[] = [];
+  /** When pairing attempts failed, for the per-minute limit. */
+  private pairingFailures: number[] = [];
   private readonly conns = new Set<Conn>();
   private readonly live = new Map<string, Conn>();
   private readonly server: http.Server;
@@ -268,9 +272,11 @@ export class LocalEdge {
   }
 
   /** Approves a browser sign-in as the account page would; gives the return link's code. */
-  approveLogin(loginId: string): { code: string; redirectUrl: string } {
+  approveLogin(loginId: string, accountId?: string): { code: string; redirectUrl: string } {
     const rec = this.logins.get(loginId);
     if (!rec) throw new Error(`no sign-in ${loginId}`);
+    // The user who approves may sign in to an account of their own (one with a home node, say).
+    if (accountId !== undefined) rec.accountId = this.account(accountId).id;
     rec.code = token(16);
     const sep = rec.returnUrl.includes('?') ? '&' : '?';
     return { code: rec.code, redirectUrl: `${rec.returnUrl}${sep}login=${encodeURIComponent(loginId)}&code=${rec.code}` };
@@ -570,7 +576,7 @@ export class LocalEdge {
       case 'POST /__test/pairing':
         return this.issuePairing(str('accountId') ?? '', str('name'));
       case 'POST /__test/login/approve':
-        return this.approveLogin(str('loginId') ?? '');
+        return this.approveLogin(str('loginId') ?? '', str('accountId'));
       case 'POST /__test/misbehave':
         this.misbehaviour = b as Misbehaviour;
         return undefined;
@@ -612,11 +618,20 @@ export class LocalEdge {
       const { id } = this.enroll(tok.accountId, { kind: 'device', name: request.name, publicKey: request.publicKey, pending: true });
       return { deviceId: id, pending: true };
     }
+    const now = Date.now();
+    this.pairingFailures = this.pairingFailures.filter((t) => t > now - 60000);
+    if (this.pairingFailures.length >= (this.options.pairingAttemptsPerMinute ?? 5)) {
+      throw new HttpFailure(429, 'rate_limited', 'too many pairing attempts');
+    }
+    const fail = (status: number, code: string, message: string) => {
+      this.pairingFailures.push(now);
+      return new HttpFailure(status, code, message);
+    };
     const wanted = normCode(bearer);
     const pairing = this.pairings.find((p) => p.token === bearer || p.code === wanted);
-    if (!pairing) throw new HttpFailure(401, 'invalid_pairing_token', 'unknown pairing code');
-    if (pairing.usedBy) throw new HttpFailure(409, 'already_used', 'this pairing code was used');
-    if (pairing.expiresAt < Date.now()) throw new HttpFailure(401, 'invalid_pairing_token', 'the pairing code expired');
+    if (!pairing) throw fail(401, 'invalid_pairing_token', 'unknown pairing code');
+    if (pairing.usedBy) throw fail(409, 'already_used', 'this pairing code was used');
+    if (pairing.expiresAt < now) throw fail(401, 'invalid_pairing_token', 'the pairing code expired');
     const { id, accountToken } = this.enroll(pairing.accountId, {
       kind: 'device',
       name: request.name,
