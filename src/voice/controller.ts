@@ -9,6 +9,7 @@ import {
   sendTurnNote,
 } from '@/connection/actions';
 import { useTransport } from '@/connection/transport';
+import { navigation } from '@/platform/navigation';
 import { speechSynth } from '@/platform/speech';
 import { newId, type BridgeResponse, type DeliveryState } from '@/protocol';
 import { own, tableKeys, type AppState, type InputRecord, type SpeakItem, type TurnState } from '@/state/appState';
@@ -129,20 +130,21 @@ export interface VoiceDeps {
   clearTimeout: (timer: Timer) => void;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- platform modules are reached on first use,
-   so that tools and tests running in plain Node never load the screen framework. */
+/**
+ * The window width against the screens' wide-layout breakpoint. The screen framework is reached on
+ * first use, so that tools and tests in plain Node never load it; without one the window is narrow.
+ */
 function defaultIsWide(): boolean {
-  const { Dimensions } = require('react-native') as typeof import('react-native');
-  const { theme } = require('@/ui/theme') as typeof import('@/ui/theme');
-  return Dimensions.get('window').width >= theme.tablet;
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { Dimensions } = require('react-native') as typeof import('react-native');
+    const { theme } = require('@/ui/theme') as typeof import('@/ui/theme');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return Dimensions.get('window').width >= theme.tablet;
+  } catch {
+    return false;
+  }
 }
-
-function defaultNavigate(path: string, params: Record<string, string>): void {
-  const { router } = require('expo-router') as typeof import('expo-router');
-  router.navigate({ pathname: path as never, params });
-}
-
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export function defaultVoiceDeps(): VoiceDeps {
   return {
@@ -160,7 +162,7 @@ export function defaultVoiceDeps(): VoiceDeps {
     mic: { setPreRollFloor, releaseMic },
     earcons: { prepare: prepareEarcons, play: playEarcon },
     haptics: hapticCues,
-    navigate: defaultNavigate,
+    navigate: (path, params) => navigation.navigate(path, params),
     isWide: defaultIsWide,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
