@@ -101,7 +101,7 @@ afterEach(async () => {
 
 /** An app on a database file: store, settings and session, enrolled on the edge and the node. */
 async function startApp(
-  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string } = {},
+  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string; name?: string } = {},
 ): Promise<App> {
   const identity = o.identity ?? generateIdentity();
   const enrolled =
@@ -117,7 +117,7 @@ async function startApp(
     ...defaultConfig(),
     edgeUrl: peers.edge.url,
     deviceId: enrolled.deviceId,
-    deviceName: 'Pixel',
+    deviceName: o.name ?? 'Pixel',
   };
   const settingsState = {
     loaded: true,
@@ -197,6 +197,19 @@ describe('the road to the home node', () => {
     expect(types).toContain('welcome');
     expect(stored(app).filter((e) => e.seq !== undefined)).toHaveLength(node.head);
     expect(app.transport.getState()).toMatchObject({ edgeState: 'connected', nodeOnline: true, syncing: false, fatal: null });
+  });
+
+  test('a device name longer than the protocol carries still gives valid messages', async () => {
+    const name = `Pixel of ${'a very long owner name '.repeat(4)}`;
+    expect(name.length).toBeGreaterThan(64);
+    const app = await startApp({ name });
+    await synced(app);
+    const turnId = app.actions.sendTurn('quiet', 'text');
+    const turn = await peers.node.waitFor(from(app, 'user.turn'));
+    expect(turn.outcome).toBe('accepted');
+    expect(turn.envelope!.source.node).toBe(name.slice(0, 64));
+    expect(received(app, 'hello')[0]!.envelope!.body).toMatchObject({ deviceName: name.slice(0, 64) });
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
   });
 
   test('a user turn comes back as the mock engine’s reply, in the state and in the mirror', async () => {
