@@ -15,6 +15,7 @@
 //   node.sessionId, node.head, node.events(), node.acked(deviceId), node.unacked(deviceId), node.pushes
 //   Misbehaviour: node.forgetSessions(), node.sendGarbage(deviceId, kind), node.goOffline(),
 //   node.goOnline(), node.skipSeq(n), node.withholdLive(n)
+//   node.speech                            speech streams: transcript, nextAsr, nextTts, streams, requests, violations
 //   await node.stop()
 // `startPeers` in test/peers/peers.ts starts an edge, an account and this node together.
 import { randomBytes } from 'node:crypto';
@@ -62,6 +63,7 @@ import { pushKey } from '@/connection/pushPayload';
 import { MockEngine } from './mockEngine';
 import { isSigned, verifySigned } from './signed';
 import { NodeTunnel, type NodeTunnelState } from './nodeTunnel';
+import { NodeSpeech } from './speech';
 
 export interface HomeNodeOptions {
   tunnelUrl: string;
@@ -162,6 +164,7 @@ export class HomeNode {
   rules: StandingRule[] = [];
   micHolder: string | null = null;
   readonly engine: MockEngine;
+  readonly speech = new NodeSpeech((deviceId, body) => this.sendUnsequenced(deviceId, body));
 
   private readonly tunnel: NodeTunnel;
   private readonly peers = new Map<string, Peer>();
@@ -246,6 +249,7 @@ export class HomeNode {
   async stop(): Promise<void> {
     this.stopped = true;
     this.engine.stop();
+    this.speech.stop();
     for (const timers of this.pendingAcks.values())
       for (const t of timers.values()) if (t) clearTimeout(t);
     this.tunnel.disconnect();
@@ -717,6 +721,7 @@ export class HomeNode {
   /** Acts on one accepted envelope; gives a reason when the node refuses what it asks. */
   private apply(deviceId: string, peer: Peer, env: Envelope): string | undefined {
     const b = env.body;
+    if (this.speech.handle(deviceId, b)) return undefined;
     switch (b.type) {
       case 'hello':
         return this.onHello(deviceId, peer, b);
@@ -865,6 +870,7 @@ export class HomeNode {
         unlockWindowMs: this.policy.unlockWindowMs,
         voiceApiEnabled: this.policy.voiceApiEnabled,
       },
+      ...this.speech.offer(),
     });
     const from = b.resume.sessionId === conv.sessionId ? b.resume.seq : 0;
     this.sendSync(deviceId, conv, from, Number.MAX_SAFE_INTEGER);
