@@ -2,8 +2,6 @@
 // (send to the first agent message in the app state) and sustained envelopes per second from the
 // node into the app state (sealed, routed by the edge, opened, validated, reduced and written to
 // the SQLite mirror). Each beside a raw WebSocket on 127.0.0.1 doing the bare transport part.
-// The channel module first: it reads the identity module's exports while it loads.
-import '../src/connection/channel';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -151,12 +149,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < ENVELOPES; i++) {
       peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text, final: true });
     }
-    let firstThousandMs = 0;
-    await until(() => {
-      const seq = store.getState().app.seq;
-      if (!firstThousandMs && seq >= startSeq + 1000) firstThousandMs = performance.now() - t0;
-      return seq >= startSeq + ENVELOPES;
-    }, 'the envelopes in the state');
+    await until(() => store.getState().app.seq >= startSeq + ENVELOPES, 'the envelopes in the state');
     const ms = performance.now() - t0;
     const sample = peers.node.events().at(-1);
     const raw = await rawStream(JSON.stringify(sample), ENVELOPES);
@@ -166,8 +159,7 @@ async function main(): Promise<void> {
       raw,
       'ms for all',
     );
-    console.log(`  ${Math.round((ENVELOPES * 1000) / ms)} envelopes per second into the state over all ${ENVELOPES}`);
-    console.log(`  ${Math.round((1000 * 1000) / firstThousandMs)} envelopes per second over the first 1000`);
+    console.log(`  ${Math.round((ENVELOPES * 1000) / ms)} envelopes per second into the state`);
     peakMemory();
     session.stop();
     db.close();
