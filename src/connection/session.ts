@@ -17,7 +17,7 @@ import {
   type Principal,
 } from '@/protocol';
 import { errorText, log, trace } from '@/state/log';
-import type { SettingsStore } from '@/state/settings';
+import { messageDeviceName, useSettings, type SettingsStore } from '@/state/settings';
 import { useStore, type AppStore } from '@/state/store';
 import { b64uDecode } from './bytes';
 import { DeviceChannel, type ChannelHandlers, type RouteFunction } from './channel';
@@ -124,31 +124,6 @@ function isOversize(err: unknown): boolean {
   return /exceeds \d+$/.test(err.message) || err.message === 'noise: message too large';
 }
 
-/** The longest device name a message carries (hello, envelope source, edge auth). */
-export const DEVICE_NAME_MAX = 64;
-
-/**
- * The device name as a message carries it: a blank name gives `fallback`, a longer one is cut to
- * 64 UTF-16 code units without splitting a surrogate pair. Without the cut every message of a
- * device with a long name would be invalid at the node.
- */
-export function messageName(name: string, fallback: string): string {
-  if (name.trim() === '') return fallback;
-  if (name.length <= DEVICE_NAME_MAX) return name;
-  let end = DEVICE_NAME_MAX;
-  const last = name.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return name.slice(0, end);
-}
-
-// The settings module reads the app's build configuration, which only the app itself can load;
-// it is reached on first use, so tools that pass their own settings (benches, peers) never load it.
-const appSettings: SettingsSource = {
-  getState: () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('@/state/settings') as typeof import('@/state/settings')).useSettings.getState(),
-};
-
 /** ws:// or wss:// of the edge, at the tunnel's path. */
 export function tunnelUrl(edgeUrl: string): string {
   return `${edgeUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/v1/tunnel`;
@@ -157,7 +132,7 @@ export function tunnelUrl(edgeUrl: string): string {
 function defaultDeps(): SessionDeps {
   return {
     store: useStore,
-    settings: appSettings,
+    settings: useSettings,
     transport: useTransport,
     loadIdentity,
     createTunnel: () => new EdgeTunnel(),
@@ -270,7 +245,7 @@ export class SessionManager {
     ];
 
     this.write({ edgeState: 'connecting', fatal: null, outboxCount: this.outboxCount() });
-    const name = messageName(options.deviceName, '');
+    const name = messageDeviceName(options.deviceName, '');
     const tunnelOptions: TunnelOptions = {
       ...this.deps.tunnelOptions,
       principal: { kind: 'device', id: options.deviceId },
@@ -514,7 +489,7 @@ export class SessionManager {
       this.envelope({
         type: 'hello',
         deviceId,
-        deviceName: messageName(config.deviceName, ''),
+        deviceName: messageDeviceName(config.deviceName, ''),
         resume: {
           ...(cursor.sessionId !== undefined ? { sessionId: cursor.sessionId } : {}),
           seq: cursor.seq,
@@ -539,7 +514,7 @@ export class SessionManager {
       clientEventId: newId('c'),
       ts: nowIso(),
       origin: 'user',
-      source: { node: messageName(name, 'device') },
+      source: { node: messageDeviceName(name, 'device') },
       urgency: 'normal',
       body,
     };
