@@ -2,7 +2,7 @@
 // node recogniser streams captured microphone audio, the node's voice streams synthesised audio
 // back into WAV clips, and the fallback takes over when the node's voice fails.
 import { WebSocket } from 'ws';
-import { create } from 'zustand';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { b64uEncode } from '@/connection/bytes';
 import type { WebSocketFactory } from '@/connection/edgeTunnel';
 import { generateIdentity } from '@/connection/identity';
@@ -70,7 +70,7 @@ class QuickAudio {
 
 let peers: Peers;
 let session: SessionManager;
-let transport: ReturnType<typeof create<TransportState>>;
+let transport: UseBoundStore<StoreApi<TransportState>>;
 let logs: Record<string, unknown>[] = [];
 let restoreLog: () => void;
 
