@@ -2,7 +2,12 @@
 // channel; they are handed on as interleaved 16-bit samples with the rate the device delivered.
 // The module is loaded on first use: loading it needs the native audio module.
 import { Platform } from 'react-native';
-import type { AudioInput, AudioInputBuffer, AudioInputStream } from './audioInput';
+import {
+  type AudioInput,
+  type AudioInputBuffer,
+  type AudioInputStream,
+  interleave16,
+} from './audioInput';
 
 export type {
   AudioInput,
@@ -18,20 +23,6 @@ function audioApi(): AudioApi {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   loaded ??= require('react-native-audio-api') as AudioApi;
   return loaded;
-}
-
-/** Float samples in -1..1 of every channel, interleaved as signed 16-bit integers. */
-export function interleave16(channels: readonly Float32Array[], frames: number): Int16Array {
-  const count = channels.length;
-  const out = new Int16Array(frames * count);
-  for (let c = 0; c < count; c++) {
-    const data = channels[c] as Float32Array;
-    for (let i = 0; i < frames; i++) {
-      const v = Math.max(-1, Math.min(1, data[i] ?? 0));
-      out[i * count + c] = v < 0 ? Math.round(v * 32768) : Math.round(v * 32767);
-    }
-  }
-  return out;
 }
 
 let sessionSet = false;

@@ -32,6 +32,20 @@ export interface AudioInput {
   createStream(options: AudioInputOptions): AudioInputStream;
 }
 
+/** Float samples in -1..1 of every channel, interleaved as signed 16-bit integers. */
+export function interleave16(channels: readonly Float32Array[], frames: number): Int16Array {
+  const count = channels.length;
+  const out = new Int16Array(frames * count);
+  for (let c = 0; c < count; c++) {
+    const data = channels[c] as Float32Array;
+    for (let i = 0; i < frames; i++) {
+      const v = Math.max(-1, Math.min(1, data[i] ?? 0));
+      out[i * count + c] = v < 0 ? Math.round(v * 32768) : Math.round(v * 32767);
+    }
+  }
+  return out;
+}
+
 /** A stream of the fake input: buffers are pushed by the test. */
 export class FakeInputStream implements AudioInputStream {
   started = false;

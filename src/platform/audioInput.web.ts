@@ -9,10 +9,10 @@ export type {
   AudioInputStream,
 } from './audioInput';
 
-const PROCESSOR = 'nolvo-pcm16';
+export const PROCESSOR = 'nolvo-pcm16';
 
 // Runs on the audio thread. Blocks of 128 frames are gathered to about 50 ms before posting.
-const WORKLET_SOURCE = `
+export const WORKLET_SOURCE = `
 class Pcm16 extends AudioWorkletProcessor {
   constructor() {
     super();
