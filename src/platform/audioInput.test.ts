@@ -1,4 +1,4 @@
-import { interleave16 } from './audioInput';
+import { interleave16 } from '@/platform/audioInput';
 import { PROCESSOR, WORKLET_SOURCE } from './audioInput.web';
 
 describe('float to 16-bit conversion', () => {
