@@ -19,7 +19,7 @@ import {
   type VoiceState,
 } from './controller';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
-import type { Recognizer, RecognizerCallbacks, RecognizerOptions } from './recognizer';
+import { FakeRecognizer } from './voiceFakes';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const SID = newId('s', T0);
@@ -29,69 +29,6 @@ const T_S = newId('t');
 const T_P = newId('t');
 
 // ---------------------------------------------------------------- doubles
-
-/** A recogniser driven by the test; `stop` and `abort` end its reports, as the device's do. */
-class FakeRecognizer implements Recognizer {
-  canRun = true;
-  permission = true;
-  calls: string[] = [];
-  starts: RecognizerOptions[] = [];
-  cb: RecognizerCallbacks | null = null;
-  private finishing: (() => void) | null = null;
-
-  available(): boolean {
-    return this.canRun;
-  }
-  async requestPermission(): Promise<boolean> {
-    return this.permission;
-  }
-  start(options: RecognizerOptions, callbacks: RecognizerCallbacks): void {
-    this.calls.push('start');
-    this.starts.push(options);
-    this.cb = callbacks;
-  }
-  stop(): void {
-    this.calls.push('stop');
-    this.cb = null;
-  }
-  finish(ms: number): Promise<void> {
-    this.calls.push('finish');
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.settle(), ms);
-      this.finishing = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-  abort(): void {
-    this.calls.push('abort');
-    this.cb = null;
-  }
-  partial(text: string): void {
-    this.cb?.onPartial(text, Date.now());
-  }
-  final(text: string): void {
-    this.cb?.onFinal(text, Date.now());
-    this.settle();
-  }
-  error(code: string, message = code): void {
-    this.cb?.onError(code, message);
-  }
-  end(): void {
-    const cb = this.cb;
-    this.settle();
-    cb?.onEnd();
-  }
-  volume(level: number): void {
-    this.cb?.onVolume?.(level, Date.now());
-  }
-  private settle(): void {
-    const f = this.finishing;
-    this.finishing = null;
-    f?.();
-  }
-}
 
 /** A speech engine whose items start and end when the test says. */
 class FakeEngine implements SpeechEngine {
