@@ -689,6 +689,24 @@ describe('finishPairing', () => {
     expect(navigation.last?.path).toBe('/(tabs)/talk');
   });
 
+  test('an edge URL that is not https is stored, but the account token is not sent to it', async () => {
+    const h = harness();
+    const lines: string[] = [];
+    const restore = setLogSink((l) => lines.push(l));
+    await h.pairing.finishPairing(
+      { ...base, edgeUrl: 'http://edge.example.com', accountId, accountToken: 'secret-token' },
+      'Pixel',
+    );
+    restore();
+    expect(h.settings.getState().config.edgeUrl).toBe('http://edge.example.com');
+    expect(sent).toEqual([]);
+    const warning = lines
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.msg === 'directory read failed');
+    expect(String(warning?.error)).toMatch(/Refusing to send credentials/);
+    expect(lines.join('\n')).not.toContain('secret-token');
+  });
+
   test('a push registration that never settles or fails does not hold the completion', async () => {
     for (const registerForPush of [
       () => new Promise<never>(() => {}),
