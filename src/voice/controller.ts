@@ -426,10 +426,9 @@ export class VoiceController {
     this.cancelTimer('releaseTimer');
 
     this.endpointer?.stop();
-    const silenceMs = this.config().endpointSilenceMs;
     const endpointer: Endpointer = new Endpointer({
-      silenceMs,
-      hold: (transcript) => holdMs(transcript, { silenceMs }),
+      silenceMs: this.config().endpointSilenceMs,
+      hold: (transcript, silenceMs) => holdMs(transcript, { silenceMs }),
       semantic: (transcript) =>
         matchUtterance(transcript, toTier0(this.deps.store.getState().app, this.deps.now()), this.ctx())
           .kind === 'choice',
