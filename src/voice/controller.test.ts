@@ -594,7 +594,11 @@ describe('ending a spoken turn', () => {
     h.local.partial('staging');
     await flush();
     expect(h.actions.sendTurn).not.toHaveBeenCalled();
+    expect(h.haptics.success).not.toHaveBeenCalled();
     expect(logged('voice answer failed')[0]).toMatchObject({ error: 'Not enrolled' });
+    // hands-free carries on after the refused answer
+    await jest.advanceTimersByTimeAsync(400);
+    expect(h.v().listening).toBe(true);
   });
 
   test('releasing hold-to-talk ends the turn through the end-pointer, bounded when nothing follows', async () => {
@@ -646,6 +650,11 @@ describe('bridge reply', () => {
     meta: { model: 'm', latencyMs: 42 },
   });
 
+  const byState = (): BridgeResponse => ({
+    kind: 'status',
+    replies: { queued: 'Queued for later.', delivered: 'On it.', running: 'Still on it.' },
+  });
+
   test('a reply asked at the end is spoken for the turn and noted to the node', async () => {
     const bridge = jest.fn(async () => reply('On it.'));
     const h = await setup({ bridge });
@@ -662,6 +671,27 @@ describe('bridge reply', () => {
       speculative: false,
       serverMs: 42,
     });
+  });
+
+  test.each([
+    ['the node online', true, 'On it.'],
+    ['the node offline', false, 'Queued for later.'],
+  ])('a reply for a turn not sent yet reads as delivered or queued: %s', async (_name, nodeOnline, said) => {
+    const h = await setup({ bridge: async () => byState(), nodeOnline });
+    h.controller.init();
+    await listening(h);
+    await h.say('deploy the app');
+    expect(h.engine.spoken).toEqual([said]);
+  });
+
+  test('a failing bridge call leaves the turn as it is', async () => {
+    const h = await setup({ bridge: async () => Promise.reject(new Error('down')) });
+    h.controller.init();
+    await listening(h);
+    await h.say('deploy the app');
+    expect(h.actions.sendTurn).toHaveBeenCalledTimes(1);
+    expect(logs.find((l) => l.msg === 'app.bridge_response')).toMatchObject({ ok: false });
+    expect(h.engine.spoken).toEqual([]);
   });
 
   test('a reply fetched during a pause is used at once', async () => {

@@ -327,7 +327,11 @@ export class VoiceController {
       }),
     );
 
-    this.deps.earcons.prepare().catch(() => {});
+    try {
+      this.deps.earcons.prepare().catch(() => {});
+    } catch {
+      // the cues play without their audio mode
+    }
 
     if (!config.ttsVoice) void this.chooseNaturalVoice(config.locale);
 
