@@ -198,7 +198,8 @@ export class VoiceController {
   private energy: Energy | null = null;
   private partialText = '';
   private finalText: string | null = null;
-  private readonly spec: SpeculativeBridge;
+  /** Bridge calls made during the pauses of the current listening turn. */
+  private readonly early: SpeculativeBridge;
   private committing = false;
   private handsFreePaused = false;
   private transientErrors = 0;
@@ -230,7 +231,7 @@ export class VoiceController {
     this.remote = this.deps.remote();
     this.stt = this.local;
     this.lastHeardAt = this.deps.now();
-    this.spec = new SpeculativeBridge({ call: (text) => this.callBridgeFor(text) });
+    this.early = new SpeculativeBridge({ call: (text) => this.callBridgeFor(text) });
   }
 
   // ------------------------------------------------------------------ state helpers
@@ -424,7 +425,7 @@ export class VoiceController {
       for (const choice of choices) contextualStrings.push(...(choice.aliases ?? []));
     }
 
-    this.spec.reset();
+    this.early.reset();
     this.partialText = '';
     this.finalText = null;
     this.cancelTimer('releaseTimer');
@@ -535,7 +536,7 @@ export class VoiceController {
         return;
       }
       if (vad.lastVoicedAt !== null) this.endpointer?.vadSilent(vad.lastVoicedAt);
-      this.spec.onPause(this.partialText);
+      this.early.onPause(this.partialText);
     });
     this.energy = { vad, unsubscribe };
   }
@@ -612,7 +613,7 @@ export class VoiceController {
     this.latency.mark(turnId, 'endpoint', firedAt);
     this.latency.mark(turnId, 'tier0', tier0At);
 
-    const ready = this.spec.ready(text);
+    const ready = this.early.ready(text);
     if (ready) {
       trace(turnId, 'app.bridge_response', {
         ok: true,
@@ -623,7 +624,7 @@ export class VoiceController {
       this.arbiter?.onBridgeReply(turnId, ready);
     } else {
       trace(turnId, 'app.bridge_request');
-      this.spec.take(text).then(
+      this.early.take(text).then(
         (reply) => {
           trace(turnId, 'app.bridge_response', {
             ok: reply !== null,
