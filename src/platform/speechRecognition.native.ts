@@ -1,6 +1,6 @@
 // The platform speech recogniser over expo-speech-recognition (its web build uses the browser's
 // Web Speech API through the same module).
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import type { ExpoSpeechRecognitionModule as NativeModule } from 'expo-speech-recognition';
 import type { SpeechRecognitionPlatform } from './speechRecognition';
 
 export type {
@@ -10,13 +10,25 @@ export type {
   SpeechRecognitionPlatform,
 } from './speechRecognition';
 
+type Module = typeof NativeModule;
+let loaded: Module | undefined;
+
+// Loaded on first use: importing it throws where the native module is absent (screen tests), and
+// the controller that imports this layer must load there.
+function mod(): Module {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= (require('expo-speech-recognition') as { ExpoSpeechRecognitionModule: Module })
+    .ExpoSpeechRecognitionModule;
+  return loaded;
+}
+
 export const speechRecognition: SpeechRecognitionPlatform = {
-  isRecognitionAvailable: () => ExpoSpeechRecognitionModule.isRecognitionAvailable(),
+  isRecognitionAvailable: () => mod().isRecognitionAvailable(),
   async requestPermissions() {
-    return (await ExpoSpeechRecognitionModule.requestPermissionsAsync()).granted;
+    return (await mod().requestPermissionsAsync()).granted;
   },
   start(settings) {
-    ExpoSpeechRecognitionModule.start({
+    mod().start({
       lang: settings.lang,
       interimResults: settings.interimResults,
       continuous: settings.continuous,
@@ -27,14 +39,14 @@ export const speechRecognition: SpeechRecognitionPlatform = {
       volumeChangeEventOptions: settings.volumeChangeEventOptions,
     });
   },
-  stop: () => ExpoSpeechRecognitionModule.stop(),
-  abort: () => ExpoSpeechRecognitionModule.abort(),
+  stop: () => mod().stop(),
+  abort: () => mod().abort(),
   async downloadModel(locale) {
-    const result = await ExpoSpeechRecognitionModule.androidTriggerOfflineModelDownload({ locale });
+    const result = await mod().androidTriggerOfflineModelDownload({ locale });
     return { status: result.status };
   },
   addListener(event, listener) {
-    const sub = ExpoSpeechRecognitionModule.addListener(event, listener as never);
+    const sub = mod().addListener(event, listener as never);
     return () => sub.remove();
   },
 };

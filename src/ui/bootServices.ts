@@ -1,11 +1,13 @@
-// The app's real services behind the start-up sequence: settings, app store, session, capability
-// probe, launch link and app lifecycle.
+// The app's real services behind the start-up sequence: settings, app store, voice, session,
+// capability probe, launch link, app lifecycle and notification responses.
 import * as Linking from 'expo-linking';
 import { AppState } from 'react-native';
 import { detectCapabilities, helloCapabilities } from '@/connection/capabilities';
+import { installNotificationHandlers } from '@/connection/push';
 import { session } from '@/connection/session';
 import { useSettings } from '@/state/settings';
 import { useStore } from '@/state/store';
+import { voice } from '@/voice/controller';
 import { requestReplace } from './shellState';
 import type { RootServices } from './startup';
 
@@ -17,6 +19,7 @@ export const rootServices: RootServices = {
     locale: () => useSettings.getState().config.locale,
     launchUrl: () => Linking.getInitialURL(),
     goToPair: () => requestReplace('/pair'),
+    initVoice: () => voice.init(),
     probeCapabilities: async (locale) =>
       session.setCapabilities(helloCapabilities(await detectCapabilities(locale))),
     startSession: () => session.start(),
@@ -26,5 +29,5 @@ export const rootServices: RootServices = {
     setForeground: (foreground) => useStore.getState().setForeground(foreground),
     wake: () => session.wake(),
   },
-  installers: [],
+  installers: [installNotificationHandlers],
 };

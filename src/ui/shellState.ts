@@ -2,10 +2,12 @@
 // microphone state and the hidden chrome, plus the route change the start-up asks the root for.
 import type { Href } from 'expo-router';
 import { useEffect, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { useTransport } from '@/connection/transport';
 import { openInputs } from '@/state/selectors';
 import { useAppShallow, useStore } from '@/state/store';
 import { instantMs } from '@/state/time';
+import { useVoice } from '@/voice/voiceState';
 import type { GateFlags } from './startupGate';
 
 let pendingHref: Href | null = null;
@@ -71,11 +73,11 @@ export interface MicState {
   listening: boolean;
 }
 
-const MIC_IDLE: MicState = { muted: false, speaking: false, listening: false };
-
 /** The voice state shown at the rail's foot. */
 export function useMicState(): MicState {
-  return MIC_IDLE;
+  return useVoice(
+    useShallow((v) => ({ muted: v.muted, speaking: v.speaking, listening: v.listening })),
+  );
 }
 
 /** Whether the tab bar is hidden (the Apps desk's space mode). */
