@@ -34,6 +34,16 @@ if (existsSync(jestJson)) {
 
 const e2eJson = join(out, 'e2e.json');
 rmSync(e2eJson, { force: true });
+// The browser tests need Chromium: on a fresh Debian machine (as root) install it first.
+const hasChromium = () =>
+  Boolean(process.env.CHROMIUM_PATH) ||
+  ['chromium', 'chromium-browser'].some(
+    (name) => spawnSync('which', [name], { stdio: 'ignore' }).status === 0,
+  );
+if (!process.env.SKIP_E2E && !hasChromium() && process.getuid?.() === 0) {
+  run('apt-get', ['update']);
+  run('apt-get', ['install', '-y', 'chromium']);
+}
 const e2e = process.env.SKIP_E2E ? 0 : run('node', ['test/e2e/run.mjs']);
 steps.push(['browser', e2e]);
 if (!process.env.SKIP_E2E) {
