@@ -366,6 +366,42 @@ describe('outages and recovery', () => {
     expect(logs.some((l) => l.msg === 'channel closed' && l.reason === 'peer_lost_session')).toBe(true);
   });
 
+  test('the turn sent right after the node forgot its session reaches it once, on the new session', async () => {
+    const app = await startApp();
+    await synced(app);
+    peers.node.forgetSessions(app.deviceId);
+    const turnId = app.actions.sendTurn('quiet, the node just restarted', 'text');
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn answered');
+    const mine = received(app, 'user.turn').filter((r) => (r.envelope!.body as { turnId: string }).turnId === turnId);
+    expect(mine.map((r) => r.outcome)).toEqual(['accepted']);
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn' && e.body.turnId === turnId)).toHaveLength(1);
+    expect(received(app, 'hello')).toHaveLength(2);
+    expect(logs).toContainEqual(expect.objectContaining({ msg: 'unconfirmed requeued', reason: 'peer_lost_session', count: 1 }));
+    expect(app.store.getState().mirror().outboxAll()).toEqual([]);
+    expect(app.transport.getState().outboxCount).toBe(0);
+  });
+
+  test('a turn the node already had is sent again after a dropped tunnel and dropped by the node', async () => {
+    const app = await startApp();
+    await synced(app);
+    const turnId = app.actions.sendTurn('quiet before the drop', 'text');
+    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    const replies = () => {
+      const state = app.store.getState().app;
+      return state.messageOrder.filter((id) => state.messages[id]!.turnId === turnId).length;
+    };
+    const before = replies();
+    peers.edge.drop(app.deviceId);
+    const again = await peers.node.waitFor((r) => from(app, 'user.turn')(r) && r.outcome === 'duplicate');
+    expect((again.envelope!.body as { turnId: string }).turnId).toBe(turnId);
+    await until(() => app.transport.getState().synced && app.store.getState().app.seq === peers.node.head, 'caught up');
+    await settle();
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(1);
+    expect(app.store.getState().app.turns[turnId]?.state).toBe('completed');
+    expect(replies()).toBe(before);
+    expect(app.store.getState().mirror().outboxAll()).toEqual([]);
+  });
+
   test('the edge dropping the tunnel: the session reconnects and resumes from its cursor', async () => {
     const app = await startApp();
     await synced(app);

@@ -23,6 +23,7 @@ import { identityFromSeed, publicKeyB64u, verify } from './identity';
 import { pushKey } from './pushPayload';
 import {
   ACK_BATCH_MS,
+  RESEND_KEEP,
   SessionManager,
   tunnelUrl,
   type SessionChannel,
@@ -153,6 +154,11 @@ class FakeChannel implements SessionChannel {
   completeHandshake(): void {
     this.state = 'open';
     this.handlers.onOpen(nodeIdentity.publicKey);
+  }
+  // test control: the channel closed on its own ("nosess", "bye", a message that did not open)
+  closeFromPeer(reason: string, next: ChannelState): void {
+    this.state = next;
+    this.handlers.onClose(reason);
   }
 }
 
@@ -727,5 +733,116 @@ describe('acknowledgements', () => {
     h.channel().completeHandshake();
     h.fireTimers();
     expect(h.sentBodies().filter((b) => b.type === 'event.ack')).toEqual([]);
+  });
+});
+
+describe('sending again after a broken channel session', () => {
+  type H = ReturnType<typeof setup>;
+  const turn = (text: string): EventBody => ({ type: 'user.turn', turnId: newId('t'), text, via: 'text' });
+  const clientIds = (h: H) => h.mirror.outboxAll().map((e) => e.clientEventId);
+  /** Tunnel connected, node online, handshake done: the next channel session is open. */
+  const reopen = (h: H) => {
+    h.tunnel().setState('connected');
+    h.tunnel().presence([presence(true)]);
+    h.channel().completeHandshake();
+  };
+
+  test.each([
+    ['"nosess"', (h: H) => h.channel().closeFromPeer('peer_lost_session', 'handshaking'), 'peer_lost_session'],
+    ['"bye"', (h: H) => h.channel().closeFromPeer('peer_closed', 'none'), 'peer_closed'],
+    ['a message that did not open', (h: H) => h.channel().closeFromPeer('decrypt_failed', 'handshaking'), 'decrypt_failed'],
+    ['the tunnel reconnecting', (h: H) => h.tunnel().setState('connecting'), 'tunnel_connecting'],
+    ['the tunnel going offline', (h: H) => h.tunnel().setState('offline'), 'tunnel_offline'],
+    ['the node going offline', (h: H) => h.tunnel().presence([presence(false)]), 'node_offline'],
+    ['the node missing from presence', (h: H) => h.tunnel().presence([]), 'node_absent'],
+    [
+      'a route to the offline node',
+      (h: H) => h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'offline' }),
+      'route_failed',
+    ],
+  ])('after %s, what was sent goes back to the outbox and out after the next hello', async (_name, act, reason) => {
+    const h = setup();
+    await h.openSession();
+    const a = h.session.send(turn('one'));
+    const b = h.session.send({ type: 'session.new' });
+    h.session.sendLive({ type: 'agents.list' });
+    h.channel().handlers.onMessage(node(1, inputRequest()));
+    h.fireTimers(); // an "event.ack" on the same session
+    expect(h.mirror.outboxAll()).toEqual([]);
+
+    act(h);
+    // Only the user's envelopes, as they were first queued: live and session traffic never.
+    expect(h.mirror.outboxAll()).toEqual([
+      { clientEventId: a.clientEventId, envelope: a, createdAt: a.ts, attempts: 0 },
+      { clientEventId: b.clientEventId, envelope: b, createdAt: b.ts, attempts: 0 },
+    ]);
+    expect(h.transport.getState().outboxCount).toBe(2);
+    expect(logged('unconfirmed requeued')[0]).toMatchObject({ reason, count: 2 });
+
+    h.channel().sent = [];
+    reopen(h);
+    expect(h.channel().sent.map((e) => e.body.type)).toEqual(['hello', 'user.turn', 'session.new']);
+    expect(h.channel().sent.slice(1)).toEqual([a, b]);
+    expect(h.mirror.outboxAll()).toEqual([]);
+    expect(h.transport.getState().outboxCount).toBe(0);
+  });
+
+  test.each([
+    ['the app stopping', (h: H) => h.session.stop()],
+    [
+      'the edge refusing a frame for good',
+      (h: H) => h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'too_large' }),
+    ],
+  ])('after %s nothing is sent again', async (_name, act) => {
+    const h = setup();
+    await h.openSession();
+    h.session.send(turn('one'));
+    act(h);
+    expect(h.mirror.outboxAll()).toEqual([]);
+    expect(logged('unconfirmed requeued')).toEqual([]);
+    if (h.tunnel().closed) await h.session.start();
+    h.channel().sent = [];
+    reopen(h);
+    expect(h.sentBodies().map((b) => b.type)).toEqual(['hello']);
+  });
+
+  test('flushed entries keep their time and attempts, so the next flush still goes oldest first', async () => {
+    const h = setup();
+    await h.session.start();
+    h.tunnel().setState('connected');
+    h.tunnel().presence([presence(true)]);
+    const queued = h.session.send(turn('while closed'));
+    h.mirror.outboxBump(queued.clientEventId!);
+    h.channel().completeHandshake(); // flushed on this session
+    const live = h.session.send(turn('while open'));
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    const later = h.session.send(turn('while reopening'));
+    expect(h.mirror.outboxAll().map((e) => [e.clientEventId, e.attempts])).toEqual([
+      [queued.clientEventId, 1],
+      [live.clientEventId, 0],
+      [later.clientEventId, 0],
+    ]);
+
+    // The session they are sent again on breaks as well: they go back once more.
+    h.channel().completeHandshake();
+    expect(h.mirror.outboxAll()).toEqual([]);
+    h.tunnel().setState('connecting');
+    expect(clientIds(h)).toEqual([queued.clientEventId, live.clientEventId, later.clientEventId]);
+    h.channel().sent = [];
+    reopen(h);
+    expect(h.channel().sent.map((e) => (e.body.type === 'hello' ? 'hello' : e.clientEventId))).toEqual([
+      'hello',
+      queued.clientEventId,
+      live.clientEventId,
+      later.clientEventId,
+    ]);
+  });
+
+  test(`only the last ${RESEND_KEEP} sent on one channel session are kept`, async () => {
+    const h = setup();
+    await h.openSession();
+    const sent = Array.from({ length: RESEND_KEEP + 5 }, (_, i) => h.session.send(turn(`n${i}`)));
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    expect(clientIds(h)).toEqual(sent.slice(5).map((e) => e.clientEventId));
   });
 });

@@ -17,6 +17,7 @@ import {
   type Principal,
 } from '@/protocol';
 import { errorText, log, trace } from '@/state/log';
+import type { OutboxEntry } from '@/state/mirror';
 import { messageDeviceName, useSettings, type SettingsStore } from '@/state/settings';
 import { useStore, type AppStore } from '@/state/store';
 import { b64uDecode } from './bytes';
@@ -45,6 +46,31 @@ const QUEUE_OVERFLOW = 'queue_overflow';
 
 /** Bodies the session makes itself; never sent from the outbox. */
 const SESSION_ONLY = new Set(['hello', 'sync.since', 'event.ack']);
+
+/**
+ * How many of the envelopes sent on the open channel session are kept for sending again. Only
+ * what went out in the last moments before a break can be lost (a round trip, or the seconds a
+ * dying socket takes to be noticed), and people send a few actions a minute: 200 covers any such
+ * window many times over, while what is sent again after a break stays small.
+ */
+export const RESEND_KEEP = 200;
+
+/**
+ * Channel closes after which what the session sent may not have reached the node: it forgot or
+ * closed its session, the two ends' ciphers fell out of step, the tunnel dropped, or the node left
+ * the edge. Not "stopped" (the app tears the connection down itself, also before it pairs with
+ * another node), nor "handshake_failed" (no session existed).
+ */
+const RESEND_REASONS = new Set([
+  'peer_lost_session',
+  'peer_closed',
+  'decrypt_failed',
+  'tunnel_offline',
+  'tunnel_connecting',
+  'node_offline',
+  'node_absent',
+  'route_failed',
+]);
 
 export interface ConnectOptions {
   accountId: string;
@@ -154,6 +180,8 @@ export class SessionManager {
   private unsubs: (() => void)[] = [];
   private capabilities: HelloCapabilities = {};
   private pendingAcks: string[] = [];
+  /** The outbox entries of envelopes sent on the open channel session, oldest first. */
+  private unconfirmed: OutboxEntry[] = [];
   private readonly asrListeners = new Set<(body: AsrBody) => void>();
   private readonly ttsListeners = new Set<(body: TtsBody) => void>();
   private readonly deps: SessionDeps;
@@ -204,6 +232,7 @@ export class SessionManager {
     const channel = this.deps.createChannel(identity, nodePrincipal, nodeKey, route, {
       onOpen: () => {
         if (this.channel !== channel) return;
+        this.unconfirmed = [];
         this.write({ channel: 'open', lastError: null });
         this.sendHello();
         this.flushOutbox();
@@ -216,6 +245,7 @@ export class SessionManager {
         this.syncInFlight = false;
         this.write({ channel: this.channel?.state ?? 'none', syncing: false });
         log('info', 'session', 'channel closed', { reason });
+        if (this.channel === channel) this.requeueUnconfirmed(reason);
       },
     });
     this.channel = channel;
@@ -274,6 +304,7 @@ export class SessionManager {
     this.unsubs = [];
     this.channel?.reset('stopped');
     this.channel = null;
+    this.unconfirmed = [];
     this.tunnel?.close();
     this.tunnel = null;
     this.syncInFlight = false;
@@ -330,6 +361,8 @@ export class SessionManager {
         // failed handshake is left alone, so a node that refuses routes causes no loop.
         if (frame.channel !== DEVICE_CHANNEL || this.channel?.state !== 'open') return;
         log('warn', 'session', 'route failed, channel reopened', { reason: frame.reason });
+        // The refused frame may be one of those kept: sent again, it would be refused at every reopen.
+        this.unconfirmed = [];
         this.channel.reset('route_failed');
         this.openChannel();
         return;
@@ -522,18 +555,42 @@ export class SessionManager {
 
   /** Sends now when the channel is open; otherwise, when asked, keeps it in the outbox. */
   transmit(envelope: Envelope, queue: boolean): boolean {
-    if (this.deliver(envelope) === 'sent') return true;
-    if (queue) {
-      const mirror = this.deps.store.getState().mirror();
-      mirror.outboxPut({
-        clientEventId: envelope.clientEventId ?? envelope.eventId,
-        envelope,
-        createdAt: envelope.ts,
-        attempts: 0,
-      });
-      this.write({ outboxCount: mirror.outboxAll().length });
+    const sent = this.deliver(envelope) === 'sent';
+    if (!queue) return sent;
+    const entry: OutboxEntry = {
+      clientEventId: envelope.clientEventId ?? envelope.eventId,
+      envelope,
+      createdAt: envelope.ts,
+      attempts: 0,
+    };
+    if (sent) {
+      this.keepUnconfirmed(entry);
+      return true;
     }
+    const mirror = this.deps.store.getState().mirror();
+    mirror.outboxPut(entry);
+    this.write({ outboxCount: mirror.outboxAll().length });
     return false;
+  }
+
+  private keepUnconfirmed(entry: OutboxEntry): void {
+    this.unconfirmed.push(entry);
+    if (this.unconfirmed.length > RESEND_KEEP) this.unconfirmed.shift();
+  }
+
+  /**
+   * After a close that leaves their delivery in doubt, the envelopes sent on that channel session
+   * go back to the outbox as they were queued, so the flush after the next hello sends them again;
+   * the node drops those it already has by their client event id.
+   */
+  private requeueUnconfirmed(reason: string): void {
+    const entries = this.unconfirmed;
+    this.unconfirmed = [];
+    if (entries.length === 0 || !RESEND_REASONS.has(reason)) return;
+    const mirror = this.deps.store.getState().mirror();
+    for (const entry of entries) mirror.outboxPut(entry);
+    this.write({ outboxCount: mirror.outboxAll().length });
+    log('info', 'session', 'unconfirmed requeued', { reason, count: entries.length });
   }
 
   private deliver(envelope: Envelope): Delivery {
@@ -591,6 +648,7 @@ export class SessionManager {
       const result = this.deliver(entry.envelope);
       if (result === 'sent') {
         mirror.outboxDelete(entry.clientEventId);
+        this.keepUnconfirmed(entry);
       } else if (result === 'too_large') {
         // Above the channel's bound it can never be sent; retrying would fail at every flush.
         log('warn', 'session', 'outbox entry too large, dropped', {
