@@ -44,7 +44,8 @@ export function serveStatic({ root = 'dist', port = 0, host = '127.0.0.1' } = {}
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
+      // credentialless keeps SharedArrayBuffer while letting the page show other sites' images.
+      'cross-origin-embedder-policy': 'credentialless',
       'cross-origin-resource-policy': 'same-origin',
       'cache-control': 'no-cache',
     });
