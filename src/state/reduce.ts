@@ -61,6 +61,17 @@ type ListOf<K extends ListKey> = AppState[K] extends readonly (infer V)[] ? V : 
 
 type Body<T extends BodyType> = BodyOf<T>;
 
+/**
+ * A shallow copy of a null-prototype table. A for-in copy is several times faster than
+ * Object.assign on large tables, and a table has no inherited keys to pick up.
+ */
+function copyTable(t: object): object {
+  const src = t as Record<string, unknown>;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const key in src) out[key] = src[key];
+  return out;
+}
+
 class Draft {
   state: AppState;
   // A strong set: a draft lives for one call, and a weak one slows the collector on long replays.
@@ -88,7 +99,7 @@ class Draft {
   table<K extends TableKey>(key: K): MutTable<TableOf<K>> {
     const t = this.state[key] as object;
     if (this.owned.has(t)) return t as MutTable<TableOf<K>>;
-    const copy = this.mk(Object.assign(Object.create(null), t) as MutTable<TableOf<K>>);
+    const copy = this.mk(copyTable(t) as MutTable<TableOf<K>>);
     (this.top() as Record<TableKey, unknown>)[key] = copy;
     return copy;
   }
