@@ -51,8 +51,11 @@ export function parseRow(json: string): Envelope | null {
   return parsed.success ? parsed.data : null;
 }
 
+// With WAL, synchronous=NORMAL stays consistent on a crash and saves an fsync per commit; what
+// a power loss could drop is re-fetched from the node, since the cursor lives in the same file.
 const LAYOUT = `
 PRAGMA journal_mode = WAL;
+PRAGMA synchronous = NORMAL;
 CREATE TABLE IF NOT EXISTS envelopes (
   rowid INTEGER PRIMARY KEY AUTOINCREMENT,
   sessionId TEXT NOT NULL,
