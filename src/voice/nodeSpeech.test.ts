@@ -446,6 +446,21 @@ describe('node speech engine', () => {
     expect(events).toEqual(['start', 'done']);
   });
 
+  test.each<[string, (end: () => void) => void]>([
+    ['stalled', () => jest.advanceTimersByTime(STALL_MS)],
+    ['was ended by the node', (end) => end()],
+  ])('audio arriving after the stream %s is not taken', (_, finishStream) => {
+    const { audio, engine, audioBody, end } = setup();
+    const { events, opts } = callbacks();
+    engine.speak('Late audio.', opts);
+    audioBody(FIRST_CLIP_BYTES, 0);
+    finishStream(end);
+    audioBody(LATER_CLIP_BYTES, 1);
+    audio.players[0]!.end();
+    expect(audio.players).toHaveLength(1);
+    expect(events).toEqual(['start', 'done']);
+  });
+
   test('a clip that never reports its end is given up after its length plus 1500 ms', () => {
     const { audio, engine, audioBody, end } = setup();
     const { events, opts } = callbacks();

@@ -257,6 +257,8 @@ export function createRemoteSpeechEngine(
   function onBody(req: NodeSpeechRequest, body: TtsBody): void {
     if (current !== req || body.reqId !== req.reqId) return;
     if (body.type === 'tts.audio') {
+      // After the node's end or a stall no more audio is taken.
+      if (req.ended) return;
       let bytes: Uint8Array;
       try {
         bytes = b64uDecode(body.pcm);
