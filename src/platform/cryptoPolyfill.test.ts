@@ -1,6 +1,9 @@
 import { installRandomSource } from './cryptoPolyfill';
 import { platformRandom } from './random';
 
+// The browser's source, loaded by its own file name.
+const webRandom = (jest.requireActual('./random.web') as typeof import('./random.web')).platformRandom;
+
 describe('installing the random source', () => {
   test('a process without crypto gets the platform source', () => {
     const target: { crypto?: unknown } = {};
@@ -21,6 +24,21 @@ describe('installing the random source', () => {
     const c = target.crypto as { randomUUID: unknown; getRandomValues: unknown };
     expect(c.randomUUID).toBe(own);
     expect(c.getRandomValues).toBe(platformRandom.getRandomValues);
+  });
+
+  test('a browser page without randomUUID (plain http) gets one made from getRandomValues', () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    const real = globalThis.crypto;
+    const page = { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) };
+    Object.defineProperty(globalThis, 'crypto', { value: page, configurable: true, writable: true });
+    try {
+      installRandomSource(globalThis as { crypto?: unknown }, webRandom);
+      const uuid = (globalThis.crypto as Crypto).randomUUID();
+      expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect((globalThis.crypto as Crypto).randomUUID()).not.toBe(uuid);
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', saved);
+    }
   });
 
   // Importing the module above installed the source into this process.

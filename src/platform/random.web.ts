@@ -15,7 +15,10 @@ export const platformRandom: PlatformRandom = {
   getRandomValues: (array) => webCrypto().getRandomValues(array as never) as typeof array,
   randomUUID: () => {
     const c = webCrypto();
-    if (typeof c.randomUUID === 'function') return c.randomUUID();
+    // Once installed as the page's source, this very function is `crypto.randomUUID`.
+    if (typeof c.randomUUID === 'function' && c.randomUUID !== platformRandom.randomUUID) {
+      return c.randomUUID();
+    }
     const b = c.getRandomValues(new Uint8Array(16));
     b[6] = (b[6]! & 0x0f) | 0x40;
     b[8] = (b[8]! & 0x3f) | 0x80;
