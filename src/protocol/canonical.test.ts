@@ -19,8 +19,11 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ '\u{1F600}': 1, '\uFF21': 2 })).toBe('{"\u{1F600}":1,"\uFF21":2}');
   });
 
-  test('null stays, undefined list elements become null', () => {
+  test('null stays, list elements without a value become null', () => {
     expect(canonicalJson({ a: null, b: [1, undefined, null] })).toBe('{"a":null,"b":[1,null,null]}');
+    const holes = [, 1, , 2, ,];
+    expect(canonicalJson(holes)).toBe('[null,1,null,2,null]');
+    expect(canonicalJson(new Array(2))).toBe('[null,null]');
   });
 
   test.each([

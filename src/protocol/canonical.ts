@@ -54,7 +54,8 @@ function write(value: unknown): string | undefined {
       return value ? 'true' : 'false';
     case 'object': {
       if (Array.isArray(value)) {
-        return `[${value.map((el) => write(el) ?? 'null').join(',')}]`;
+        // Array.from visits holes too (map would skip them and leave ",," in the text).
+        return `[${Array.from(value, (el) => write(el) ?? 'null').join(',')}]`;
       }
       const rec = value as Record<string, unknown>;
       const parts: string[] = [];
