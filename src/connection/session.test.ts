@@ -309,6 +309,7 @@ describe('starting and connecting', () => {
   test.each([
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/v1/tunnel'],
     ['https://edge.example.test/', 'wss://edge.example.test/v1/tunnel'],
+    ['https://edge.example.test/agent/?region=eu#top', 'wss://edge.example.test/agent/v1/tunnel'],
   ])('tunnel URL of %s', (edge, url) => {
     expect(tunnelUrl(edge)).toBe(url);
   });

@@ -150,9 +150,10 @@ function isOversize(err: unknown): boolean {
   return /exceeds \d+$/.test(err.message) || err.message === 'noise: message too large';
 }
 
-/** ws:// or wss:// of the edge, at the tunnel's path. */
+/** ws:// or wss:// of the edge, at the tunnel's path; a query or fragment is no part of the base. */
 export function tunnelUrl(edgeUrl: string): string {
-  return `${edgeUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/v1/tunnel`;
+  const base = edgeUrl.replace(/[?#][^]*$/, '');
+  return `${base.replace(/\/+$/, '').replace(/^http/, 'ws')}/v1/tunnel`;
 }
 
 function defaultDeps(): SessionDeps {
