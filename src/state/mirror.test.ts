@@ -13,6 +13,7 @@ import {
   mirrorFrom,
   parseRow,
   sqliteMirror,
+  type CachedMirror,
   type Mirror,
   type OutboxEntry,
 } from './mirror';
@@ -66,6 +67,23 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
     expect(m.insert(unsequenced)).toBe(false);
     expect(m.insert(unsequenced2)).toBe(true);
     expect(m.all()).toEqual([a, otherSession, unsequenced, unsequenced2]);
+  });
+
+  test('removed events leave the list and may be stored again, at the end', async () => {
+    const m = await make();
+    const a = nodeEnvelope(session, 1, messageBody('one'));
+    const b = nodeEnvelope(session, 2, messageBody('two'));
+    const live = nodeEnvelope(session, undefined, messageBody('live'));
+    for (const e of [a, b, live]) m.insert(e);
+    m.removeEvents([a.eventId, live.eventId, freshId('e')]);
+    m.removeEvents([]);
+    expect(m.all()).toEqual([b]);
+    expect(m.insert(b)).toBe(false);
+    expect(m.insert(a)).toBe(true); // neither its event id nor its position is taken any more
+    expect(m.insert(live)).toBe(true);
+    expect(m.all()).toEqual([b, a, live]);
+    if ('settled' in m) await (m as CachedMirror).settled();
+    if (kind === 'sqlite') expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual([b, a, live]);
   });
 
   test('meta texts', async () => {

@@ -27,6 +27,11 @@ export interface Mirror {
   insert(envelope: Envelope): boolean;
   /** Every stored envelope in the order of insertion. */
   all(): Envelope[];
+  /**
+   * Deletes the stored envelopes of these event ids (ids not stored change nothing), so that they
+   * can be stored again when they arrive again.
+   */
+  removeEvents(eventIds: readonly string[]): void;
   setMeta(key: string, value: string): void;
   getMeta(key: string): string | null;
   /** Inserts an entry, replacing one with the same `clientEventId`. */
@@ -93,6 +98,7 @@ const UPSERT_OUTBOX = `INSERT INTO outbox (clientEventId, json, createdAt, attem
     json = excluded.json, createdAt = excluded.createdAt, attempts = excluded.attempts`;
 const OUTBOX_ALL =
   'SELECT clientEventId, json, createdAt, attempts FROM outbox ORDER BY createdAt, rowid';
+const DELETE_ENVELOPE = 'DELETE FROM envelopes WHERE eventId = ?';
 const DELETE_OUTBOX = 'DELETE FROM outbox WHERE clientEventId = ?';
 const BUMP_OUTBOX = 'UPDATE outbox SET attempts = attempts + 1 WHERE clientEventId = ?';
 const CLEAR = 'DELETE FROM envelopes; DELETE FROM meta; DELETE FROM outbox;';
@@ -140,6 +146,10 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
         if (envelope) out.push(envelope);
       }
       return out;
+    },
+
+    removeEvents(eventIds) {
+      for (const eventId of eventIds) db.run(DELETE_ENVELOPE, [eventId]);
     },
 
     setMeta(key, value) {
@@ -213,6 +223,17 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
       return true;
     },
     all: () => list.slice(),
+    removeEvents(eventIds) {
+      const gone = new Set(eventIds);
+      if (!list.some((e) => gone.has(e.eventId))) return;
+      list = list.filter((e) => {
+        if (!gone.has(e.eventId)) return true;
+        events.delete(e.eventId);
+        const at = position(e.sessionId, e.seq);
+        if (at !== null) positions.delete(at);
+        return false;
+      });
+    },
     setMeta: (key, value) => {
       meta.set(key, value);
     },
@@ -331,6 +352,12 @@ export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMi
       return true;
     },
     all: () => mem.all(),
+    removeEvents(eventIds) {
+      mem.removeEvents(eventIds);
+      for (const eventId of eventIds) {
+        write('write failed', () => db.run(DELETE_ENVELOPE, [eventId]));
+      }
+    },
     setMeta(key, value) {
       mem.setMeta(key, value);
       write('write failed', () => db.run(UPSERT_META, [key, value]));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, openDatabaseAsync } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
-import type { AppState } from './appState';
+import { MAX_HELD, type AppState } from './appState';
 import { setLogSink } from './log';
 import { cachedSqliteMirror, DB_NAME, memoryMirror, sqliteMirror, type Mirror } from './mirror';
 import { createAppStore } from './store';
@@ -491,6 +491,58 @@ describe.each([
     const next = await restart(live);
     expect(next.getState().app.messageOrder).toHaveLength(6);
   });
+
+  test('an early event that a skipping batch forgot, sent again in a later batch', async () => {
+    const live = await begin();
+    const apply = (e: Envelope) => live.getState().apply(e);
+    apply(nodeEnvelope(S, 1, messageBody('one')));
+    const early = nodeEnvelope(S, 5, messageBody('five, early'));
+    apply(early); // held behind the gap at 2
+    // The node gave up 2; its first batch stops before 5, so the app forgets what it held.
+    apply(
+      nodeEnvelope(
+        S,
+        undefined,
+        batchBody(S, 2, [nodeEnvelope(S, 3, messageBody('three'))], false),
+      ),
+    );
+    expect(live.getState().app).toMatchObject({ seq: 3, held: [], gap: null });
+    apply(
+      nodeEnvelope(
+        S,
+        undefined,
+        batchBody(S, 3, [
+          nodeEnvelope(S, 4, messageBody('four')),
+          JSON.parse(JSON.stringify(early)),
+        ]),
+      ),
+    );
+    expect(live.getState().app.seq).toBe(5);
+    expect(live.getState().app.messageOrder).toHaveLength(4);
+    await restart(live);
+  });
+
+  test.each([
+    ['in order: the last one is turned away', false],
+    ['highest first: the highest is pushed out', true],
+  ])(
+    'an early event dropped beyond the bound of held events, sent again later (%s)',
+    async (_n, highestFirst) => {
+      const live = await begin();
+      const apply = (e: Envelope) => live.getState().apply(e);
+      apply(nodeEnvelope(S, 1, messageBody('one')));
+      const early = Array.from({ length: MAX_HELD + 1 }, (_, i) =>
+        nodeEnvelope(S, i + 3, messageBody(`m${i + 3}`)),
+      );
+      for (const e of highestFirst ? [...early].reverse() : early) apply(e);
+      expect(live.getState().app.held).toHaveLength(MAX_HELD);
+      apply(nodeEnvelope(S, 2, messageBody('two'))); // drains all that was held
+      expect(live.getState().app.seq).toBe(MAX_HELD + 2);
+      apply(JSON.parse(JSON.stringify(early.at(-1))) as Envelope); // sent again, now next in line
+      expect(live.getState().app.seq).toBe(MAX_HELD + 3);
+      await restart(live);
+    },
+  );
 
   test('a batch that moves to another session, then live events of it', async () => {
     const live = await begin();

@@ -85,6 +85,28 @@ function persistBatch(mirror: Mirror, app: AppState, envelope: Envelope): void {
   }
 }
 
+/**
+ * The event ids of envelopes that `reduce` let go of without applying them: held envelopes that a
+ * skipping batch forgot or that the bound on held envelopes pushed out (and the envelope itself
+ * when the bound turned it away). Their stored rows would be replayed into the same loss and, since
+ * the mirror refuses an event id it holds, would keep the node's next delivery of them out of it.
+ */
+function lostEvents(
+  app: AppState,
+  envelope: Envelope,
+  next: AppState,
+  dropped: number | null,
+): string[] {
+  const lost: string[] = [];
+  if (dropped !== null && dropped === envelope.seq) lost.push(envelope.eventId);
+  if (app.held.length === 0 || next.sessionId !== app.sessionId) return lost;
+  const kept = new Set(next.held.map((e) => e.eventId));
+  for (const e of app.held) {
+    if ((e.seq ?? 0) > next.seq && !kept.has(e.eventId)) lost.push(e.eventId);
+  }
+  return lost;
+}
+
 export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppStore>> {
   return create<AppStore>()((set, get) => ({
     app: initialState(),
@@ -107,6 +129,8 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
       if (mirror) {
         if (envelope.body.type === 'sync.batch') persistBatch(mirror, app, envelope);
         else mirror.insert(envelope);
+        const lost = lostEvents(app, envelope, next, dropped);
+        if (lost.length > 0) mirror.removeEvents(lost);
       }
       if (next !== app) set({ app: next });
       if (mirror && next.sessionId !== null) {
