@@ -573,6 +573,26 @@ describe.each([
     await restart(live);
   });
 
+  test('a late event of the old session between two deliveries of the new one', async () => {
+    const live = await begin();
+    const apply = (e: Envelope) => live.getState().apply(e);
+    apply(nodeEnvelope(S, 1, messageBody('old one')));
+    const S2 = freshId('s');
+    const first = [1, 2].map((n) => nodeEnvelope(S2, n, messageBody(`new ${n}`)));
+    for (const e of first) apply(e);
+    // A push of the old session, late: the state starts that session afresh.
+    apply(nodeEnvelope(S, 2, messageBody('old two, late')));
+    expect(live.getState().app.sessionId).toBe(S);
+    // Back in the new session from nothing: held behind the gap, then the node sends it all again.
+    apply(nodeEnvelope(S2, 3, messageBody('new 3')));
+    expect(live.getState().app.gap).toEqual({ expectedSeq: 1, gotSeq: 3 });
+    apply(nodeEnvelope(S2, undefined, batchBody(S2, 0, first.map((e) => JSON.parse(JSON.stringify(e))))));
+    expect(live.getState().app).toMatchObject({ sessionId: S2, seq: 3, gap: null });
+    expect(live.getState().app.messageOrder).toHaveLength(3);
+    const next = await restart(live);
+    expect(next.getState().app.messageOrder).toHaveLength(3);
+  });
+
   test('the app’s own echoes do not come back after a restart', async () => {
     const live = await begin();
     live.getState().apply(nodeEnvelope(S, 1, messageBody('from the node')));

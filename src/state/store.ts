@@ -107,6 +107,23 @@ function lostEvents(
   return lost;
 }
 
+/**
+ * The stored sequenced rows of the session the state has just moved into from another one. The
+ * move starts that session afresh, so none of them is in the state any more; left in place, they
+ * would keep the node's next delivery of the same events out of the mirror (it refuses an event id
+ * or position it holds), and a replay would lose those events behind the same move.
+ */
+function forgottenRows(mirror: Mirror, app: AppState, next: AppState): string[] {
+  if (app.sessionId === null || next.sessionId === null || next.sessionId === app.sessionId) {
+    return [];
+  }
+  const sessionId = next.sessionId;
+  return mirror
+    .all()
+    .filter((e) => e.sessionId === sessionId && e.seq !== undefined)
+    .map((e) => e.eventId);
+}
+
 export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppStore>> {
   return create<AppStore>()((set, get) => ({
     app: initialState(),
@@ -127,6 +144,8 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
       const next = reduce(app, envelope);
       const mirror = persist ? deps.mirror() : null;
       if (mirror) {
+        const forgotten = forgottenRows(mirror, app, next);
+        if (forgotten.length > 0) mirror.removeEvents(forgotten);
         if (envelope.body.type === 'sync.batch') persistBatch(mirror, app, envelope);
         else mirror.insert(envelope);
         const lost = lostEvents(app, envelope, next, dropped);
