@@ -197,7 +197,10 @@ function conversation(s: AppState) {
     notifications: { ...s.notifications },
     notificationOrder: s.notificationOrder,
     feed: s.feed.filter(notTurn),
-    feedTurns: s.feed.filter((f) => !notTurn(f)).map((f) => f.id).sort(),
+    feedTurns: s.feed
+      .filter((f) => !notTurn(f))
+      .map((f) => f.id)
+      .sort(),
     mic: s.mic,
     rules: s.rules,
     nodes: { ...s.nodes },
@@ -261,7 +264,6 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   const schedule: string[] = [];
   const note = (what: string) => {
     schedule.push(what);
-    if (VERBOSE) console.log(`seed ${seed}: ${what}`);
   };
   const identity = generateIdentity();
   const enrolled = peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
@@ -273,7 +275,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   let failure: unknown = null;
 
   const record = (env: Envelope, step: number) => {
-    if (env.clientEventId) sent.push({ clientEventId: env.clientEventId, type: env.body.type, step });
+    if (env.clientEventId)
+      sent.push({ clientEventId: env.clientEventId, type: env.body.type, step });
   };
   const trackSends = (a: App, step: () => number) => {
     const send = a.session.send.bind(a.session);
@@ -291,7 +294,12 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       const state = app.store.getState().app;
       const roll = r.next();
       if (roll < 0.22) {
-        const text = r.pick(['quiet please', 'ask me a question', 'run the tests', 'no request, thanks']);
+        const text = r.pick([
+          'quiet please',
+          'ask me a question',
+          'run the tests',
+          'no request, thanks',
+        ]);
         app.actions.sendTurn(text, r.chance(0.5) ? 'voice' : 'text');
         note(`turn "${text}"`);
       } else if (roll < 0.34) {
@@ -317,7 +325,13 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       } else if (roll < 0.5) {
         const kind = r.int(0, 2);
         if (kind === 0) {
-          peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: `node ${step}`, final: true });
+          peers.node.emit({
+            type: 'agent.message',
+            turnId: newId('t'),
+            messageId: newId('m'),
+            text: `node ${step}`,
+            final: true,
+          });
         } else if (kind === 1) {
           peers.node.emit({
             type: 'notify',
@@ -334,7 +348,10 @@ async function runSeed(seed: number, dir: string): Promise<void> {
             id: newId('in'),
             prompt: `Which branch, ${step}?`,
             source: peers.node.source,
-            choices: [{ id: 'main', label: 'main' }, { id: 'feature', label: 'feature' }],
+            choices: [
+              { id: 'main', label: 'main' },
+              { id: 'feature', label: 'feature' },
+            ],
             version: 1,
             expiresAt: new Date(Date.now() + 600000).toISOString(),
             requiresUnlock: false,
@@ -411,7 +428,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     let head = -1;
     const start = Date.now();
     while (Date.now() - quietSince < 300) {
-      if (Date.now() - start > 10000) throw new Error('timed out waiting for the app to catch up and stay quiet');
+      if (Date.now() - start > 10000)
+        throw new Error('timed out waiting for the app to catch up and stay quiet');
       if (!caughtUp() || peers.node.head !== head) {
         head = peers.node.head;
         quietSince = Date.now();
@@ -424,9 +442,13 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     const mine = peers.node.received.filter((x) => x.deviceId === device.deviceId);
     const nodeEvents = [...sessions].flatMap((id) => peers.node.events(id));
     for (const s of sent) {
-      const taken = mine.filter((x) => x.envelope?.clientEventId === s.clientEventId && x.outcome !== 'duplicate');
+      const taken = mine.filter(
+        (x) => x.envelope?.clientEventId === s.clientEventId && x.outcome !== 'duplicate',
+      );
       if (taken.length !== 1) {
-        throw new Error(`${s.type} ${s.clientEventId} of step ${s.step} was taken ${taken.length} times`);
+        throw new Error(
+          `${s.type} ${s.clientEventId} of step ${s.step} was taken ${taken.length} times`,
+        );
       }
       if (s.type === 'user.turn') {
         const inConversation = nodeEvents.filter((e) => e.clientEventId === s.clientEventId);
@@ -442,10 +464,19 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     // 4. A restart from the mirror file gives the same conversation.
     const db2 = openDatabase(device.file);
     try {
-      const again = createAppStore({ mirror: (() => { const m = sqliteMirror(db2); return () => m; })() });
+      const again = createAppStore({
+        mirror: (() => {
+          const m = sqliteMirror(db2);
+          return () => m;
+        })(),
+      });
       await again.getState().hydrate();
       const restored = again.getState().app;
-      expect({ ...conversation(restored), node: restored.node, nodeHeadSeq: restored.nodeHeadSeq }).toEqual({
+      expect({
+        ...conversation(restored),
+        node: restored.node,
+        nodeHeadSeq: restored.nodeHeadSeq,
+      }).toEqual({
         ...conversation(live),
         node: live.node,
         nodeHeadSeq: live.nodeHeadSeq,
@@ -458,6 +489,14 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     expect(logs.filter((l) => l.level === 'error')).toEqual([]);
   } catch (err) {
     failure = err;
+    if (VERBOSE) {
+      const short = (e: Envelope) =>
+        e.body.type === 'sync.batch'
+          ? `batch ${e.body.sessionId.slice(-4)} ${e.body.fromSeq}..${e.body.toSeq} (${e.body.events.length})`
+          : `${e.sessionId.slice(-4)} ${e.seq ?? '-'} ${e.body.type}`;
+      const rows = app.store.getState().mirror().all();
+      schedule.push(`mirror:\n${rows.map((e) => `    ${short(e)}`).join('\n')}`);
+    }
   } finally {
     app.close();
     process.off('unhandledRejection', onRejection);
@@ -465,7 +504,11 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     await peers.stop();
   }
   if (failure) {
-    const tail = schedule.map((s, i) => `  ${i}: ${s}`).join('\n');
+    let tail = schedule.map((s, i) => `  ${i}: ${s}`).join('\n');
+    if (VERBOSE) {
+      tail += `\nsent:\n${sent.map((s) => `  ${s.step} ${s.type} ${s.clientEventId}`).join('\n')}`;
+      tail += `\nlog:\n${logs.map((l) => `  ${JSON.stringify(l)}`).join('\n')}`;
+    }
     const message = failure instanceof Error ? failure.message : String(failure);
     throw new Error(`seed ${seed} failed: ${message}\nschedule:\n${tail}`);
   }

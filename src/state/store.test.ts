@@ -586,7 +586,8 @@ describe.each([
     // Back in the new session from nothing: held behind the gap, then the node sends it all again.
     apply(nodeEnvelope(S2, 3, messageBody('new 3')));
     expect(live.getState().app.gap).toEqual({ expectedSeq: 1, gotSeq: 3 });
-    apply(nodeEnvelope(S2, undefined, batchBody(S2, 0, first.map((e) => JSON.parse(JSON.stringify(e))))));
+    const again = first.map((e) => JSON.parse(JSON.stringify(e)));
+    apply(nodeEnvelope(S2, undefined, batchBody(S2, 0, again)));
     expect(live.getState().app).toMatchObject({ sessionId: S2, seq: 3, gap: null });
     expect(live.getState().app.messageOrder).toHaveLength(3);
     const next = await restart(live);
