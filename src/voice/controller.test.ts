@@ -344,6 +344,14 @@ describe('init and dispose', () => {
     expect(h.local.calls.filter((c) => c === 'start')).toHaveLength(1);
   });
 
+  test('dispose closes the listening turn in the store that a reloaded instance reads', async () => {
+    const h = await setup();
+    await listening(h);
+    h.local.partial('deploy');
+    h.controller.dispose();
+    expect(h.v()).toMatchObject({ listening: false, partial: '' });
+  });
+
   test('loading the module again disposes the instance in the global slot', () => {
     const slot = globalThis as { __nolvoVoice?: VoiceController };
     let first: VoiceController | undefined;

@@ -366,6 +366,8 @@ export class VoiceController {
     this.detachEnergy();
     this.endpointer?.stop();
     this.stt.abort();
+    // The store outlives this instance (a reload's new one reads it): no listening turn is left.
+    this.setVoiceState({ listening: false, partial: '' });
     if (this.tts) void this.tts.stop().catch(() => {});
     this.cancelTimer('rearmTimer');
     this.cancelTimer('quietTimer');
