@@ -424,6 +424,35 @@ describe('startListening', () => {
     expect(why).toEqual([paused ? 'paused' : 'no stt']);
   });
 
+  test.each([
+    ['mute', (h: Harness) => h.controller.mute()],
+    ['cancelListening', (h: Harness) => h.controller.cancelListening()],
+  ])('%s while a start still waits for the speech to stop: no microphone opens', async (_name, act) => {
+    const h = await setup();
+    h.controller.speakNow('Hello.');
+    h.engine.begin();
+    const start = h.controller.startListening();
+    act(h);
+    await start;
+    await flush();
+    expect(h.events).toContain('engine stopped');
+    expect(h.local.calls).not.toContain('start');
+    expect(h.v().listening).toBe(false);
+  });
+
+  test('mute while a start waits for the permission: no microphone opens', async () => {
+    const h = await setup();
+    let grant: (ok: boolean) => void = () => {};
+    h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+    const start = h.controller.startListening();
+    await flush();
+    h.controller.mute();
+    grant(true);
+    await start;
+    expect(h.local.calls).not.toContain('start');
+    expect(h.v()).toMatchObject({ listening: false, muted: true });
+  });
+
   test('the node recogniser is chosen when offered, and the device one for 60 s after its network error', async () => {
     const h = await setup();
     h.remote.canRun = true;

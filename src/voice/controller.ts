@@ -209,6 +209,8 @@ export class VoiceController {
   private listenSeq = 0;
   private initialised = false;
   private disposed = false;
+  /** Bumped by a cancel: a start still waiting for speech to stop or for permission gives up. */
+  private openings = 0;
   /** The listening turn whose error already scheduled its back-off re-arm. */
   private backoffSeq = -1;
   /** Listening reopened itself quietly, without hands-free, and nothing was heard since. */
@@ -373,6 +375,7 @@ export class VoiceController {
     this.cancelTimer('quietTimer');
     this.cancelTimer('releaseTimer');
     this.handsFreePaused = true;
+    this.openings += 1;
     this.initialised = true;
     this.disposed = true;
   }
@@ -392,6 +395,8 @@ export class VoiceController {
     const quiet = options.quiet === true;
     this.init();
     if (this.disposed) return;
+    const opening = this.openings;
+    const dropped = () => this.disposed || opening !== this.openings;
     this.handsFreePaused = false;
     if (!quiet) {
       this.lastHeardAt = this.deps.now();
@@ -400,7 +405,7 @@ export class VoiceController {
     if (this.voiceState.muted) this.setVoiceState({ muted: false });
 
     await this.bargeIn();
-    if (this.disposed) return;
+    if (dropped()) return;
 
     this.stt.abort();
     this.stt =
@@ -412,7 +417,7 @@ export class VoiceController {
       return;
     }
     const granted = await stt.requestPermission().catch(() => false);
-    if (this.disposed) return;
+    if (dropped()) return;
     if (!granted) {
       this.handsFreePaused = true;
       this.setVoiceState({ typeInstead: true, notice: NO_PERMISSION_NOTICE });
@@ -777,6 +782,7 @@ export class VoiceController {
   /** Closes the listening turn without a turn. */
   cancelListening(): void {
     this.handsFreePaused = true;
+    this.openings += 1;
     this.detachEnergy();
     this.endpointer?.stop();
     this.cancelTimer('releaseTimer');
