@@ -453,6 +453,22 @@ describe('startListening', () => {
     expect(h.v()).toMatchObject({ listening: false, muted: true });
   });
 
+  test.each([
+    ['permission refused', { permission: false }, NO_PERMISSION_NOTICE],
+    ['recognition gone', { canRun: false }, NO_STT_NOTICE],
+  ])('a start over an open turn that ends with a notice (%s) closes the old turn', async (_name, local, notice) => {
+    const h = await setup();
+    await listening(h);
+    h.local.partial('deploy the app');
+    Object.assign(h.local, local);
+    await h.controller.startListening();
+    expect(h.local.calls.at(-1)).toBe('abort');
+    expect(h.v()).toMatchObject({ listening: false, partial: '', notice });
+    // the aborted turn's end-pointer sends nothing later
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(h.actions.sendTurn).not.toHaveBeenCalled();
+  });
+
   test('the node recogniser is chosen when offered, and the device one for 60 s after its network error', async () => {
     const h = await setup();
     h.remote.canRun = true;

@@ -407,7 +407,11 @@ export class VoiceController {
     await this.bargeIn();
     if (dropped()) return;
 
+    // The turn of the aborted recogniser is over, whether or not a new one opens.
     this.stt.abort();
+    this.endpointer?.stop();
+    this.detachEnergy();
+    if (this.voiceState.listening) this.setVoiceState({ listening: false, partial: '' });
     this.stt =
       this.remote.available() && this.deps.now() >= this.remoteOffUntil ? this.remote : this.local;
     const stt = this.stt;
