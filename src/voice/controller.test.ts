@@ -1134,6 +1134,14 @@ describe('barge-in', () => {
     expect(h.engine.spoken).toEqual(['Working on it.']);
   });
 
+  test('a tap on the mic and the stop button during one stop interrupt the turn once', async () => {
+    const h = await setup();
+    await speakingTurn(h);
+    await Promise.all([h.controller.startListening(), h.controller.interrupt()]);
+    expect(h.actions.sendInterrupt).toHaveBeenCalledTimes(1);
+    expect(h.events.indexOf('engine stopped')).toBeLessThan(h.events.indexOf(`interrupt ${T_S}`));
+  });
+
   test('in demo mode no interrupt is sent', async () => {
     const h = await setup();
     await speakingTurn(h);

@@ -844,7 +844,10 @@ export class VoiceController {
   async bargeIn(): Promise<void> {
     const tts = this.tts;
     if (!tts || !tts.isSpeaking()) return;
-    const turnId = this.speakingTurn;
+    // A second barge-in during the same stop (a tap on the mic and the stop button) waits for the
+    // speech to stop too, but the turn is interrupted once.
+    const turnId =
+      this.speakingTurn && !this.arbiter?.isCancelled(this.speakingTurn) ? this.speakingTurn : null;
     if (turnId) {
       this.latency.mark(turnId, 'bargeInOnset', this.deps.now());
       this.arbiter?.cancel(turnId);
