@@ -167,8 +167,10 @@ interface Timer {
   ms: number;
 }
 
-function setup(opts: { paired?: boolean; config?: Partial<Config>; loaded?: boolean } = {}) {
-  const mirror: Mirror = memoryMirror();
+function setup(
+  opts: { paired?: boolean; config?: Partial<Config>; loaded?: boolean; mirror?: Mirror } = {},
+) {
+  const mirror: Mirror = opts.mirror ?? memoryMirror();
   const store = createAppStore({ mirror: () => mirror });
   const transport = create<TransportState>()(() => initialTransport());
   const paired = opts.paired ?? true;
@@ -837,6 +839,49 @@ describe('sending again after a broken channel session', () => {
       live.clientEventId,
       later.clientEventId,
     ]);
+  });
+
+  test.each([
+    ['ended by stop', true],
+    ['killed', false],
+  ])('a run %s before the node took what it sent: the next run sends it again', async (_n, stop) => {
+    const first = setup();
+    await first.openSession();
+    const a = first.session.send(turn('one'));
+    const b = first.session.send({ type: 'session.new' });
+    first.session.sendLive({ type: 'agents.list' });
+    if (stop) first.session.stop();
+    expect(first.mirror.outboxAll()).toEqual([]);
+
+    // The next run of the app, on the same database.
+    const next = setup({ mirror: first.mirror });
+    await next.session.start();
+    expect(clientIds(next)).toEqual([a.clientEventId, b.clientEventId]);
+    expect(next.transport.getState().outboxCount).toBe(2);
+    expect(logged('unconfirmed requeued').at(-1)).toMatchObject({ reason: 'restart', count: 2 });
+    reopen(next);
+    expect(next.channel().sent.map((e) => e.body.type)).toEqual(['hello', 'user.turn', 'session.new']);
+    expect(next.channel().sent.slice(1)).toEqual([a, b]);
+    expect(next.mirror.outboxAll()).toEqual([]);
+  });
+
+  test('what a run sent to another node is not sent again to the one paired now', async () => {
+    const first = setup();
+    await first.openSession();
+    first.session.send(turn('for the old node'));
+    const other = newId('nd');
+    const next = setup({ mirror: first.mirror });
+    next.settingsState.node = { ...next.settingsState.node!, nodeId: other };
+    await next.session.start();
+    expect(next.mirror.outboxAll()).toEqual([]);
+    next.tunnel().setState('connected');
+    next.tunnel().presence([presence(true, other)]);
+    next.channel().completeHandshake();
+    expect(next.sentBodies().map((b) => b.type)).toEqual(['hello']);
+    // Nor by a run after that one.
+    const third = setup({ mirror: first.mirror });
+    await third.session.start();
+    expect(third.mirror.outboxAll()).toEqual([]);
   });
 
   test(`only the last ${RESEND_KEEP} sent on one channel session are kept`, async () => {

@@ -56,6 +56,13 @@ const SESSION_ONLY = new Set(['hello', 'sync.since', 'event.ack']);
 export const RESEND_KEEP = 200;
 
 /**
+ * The meta key under which the envelopes sent on the open channel session are kept, with the id of
+ * the node they went to, so that the next run of the app sends them again when it was ended (or
+ * killed) before the node could take them.
+ */
+export const UNCONFIRMED_KEY = 'unconfirmed';
+
+/**
  * Channel closes after which what the session sent may not have reached the node: it forgot or
  * closed its session, the two ends' ciphers fell out of step, the tunnel dropped, or the node left
  * the edge. Not "stopped" (the app tears the connection down itself, also before it pairs with
@@ -183,6 +190,8 @@ export class SessionManager {
   private pendingAcks: string[] = [];
   /** The outbox entries of envelopes sent on the open channel session, oldest first. */
   private unconfirmed: OutboxEntry[] = [];
+  /** Whether the previous run's unconfirmed envelopes have been looked at (first connect only). */
+  private restored = false;
   private readonly asrListeners = new Set<(body: AsrBody) => void>();
   private readonly ttsListeners = new Set<(body: TtsBody) => void>();
   private readonly deps: SessionDeps;
@@ -225,6 +234,10 @@ export class SessionManager {
     this.deviceId = options.deviceId;
     const nodePrincipal: Principal = { kind: 'node', id: options.nodeId };
     this.nodePrincipal = nodePrincipal;
+    if (!this.restored) {
+      this.restored = true;
+      this.restoreUnconfirmed(options.nodeId);
+    }
 
     const tunnel = this.deps.createTunnel();
     this.tunnel = tunnel;
@@ -234,6 +247,7 @@ export class SessionManager {
       onOpen: () => {
         if (this.channel !== channel) return;
         this.unconfirmed = [];
+        this.keepUnconfirmedStored();
         this.write({ channel: 'open', lastError: null });
         this.sendHello();
         this.flushOutbox();
@@ -364,6 +378,7 @@ export class SessionManager {
         log('warn', 'session', 'route failed, channel reopened', { reason: frame.reason });
         // The refused frame may be one of those kept: sent again, it would be refused at every reopen.
         this.unconfirmed = [];
+        this.keepUnconfirmedStored();
         this.channel.reset('route_failed');
         this.openChannel();
         return;
@@ -566,6 +581,7 @@ export class SessionManager {
     };
     if (sent) {
       this.keepUnconfirmed(entry);
+      this.keepUnconfirmedStored();
       return true;
     }
     const mirror = this.deps.store.getState().mirror();
@@ -590,8 +606,63 @@ export class SessionManager {
     if (entries.length === 0 || !RESEND_REASONS.has(reason)) return;
     const mirror = this.deps.store.getState().mirror();
     for (const entry of entries) mirror.outboxPut(entry);
+    this.keepUnconfirmedStored();
     this.write({ outboxCount: mirror.outboxAll().length });
     log('info', 'session', 'unconfirmed requeued', { reason, count: entries.length });
+  }
+
+  /**
+   * Stores the unconfirmed envelopes beside the mirror's outbox. An orderly `stop` leaves the stored
+   * copy alone (within the run it sends nothing again), so only a later run acts on it.
+   */
+  private keepUnconfirmedStored(): void {
+    const nodeId = this.nodePrincipal?.id;
+    if (!nodeId) return;
+    try {
+      const value = JSON.stringify({ nodeId, entries: this.unconfirmed });
+      this.deps.store.getState().mirror().setMeta(UNCONFIRMED_KEY, value);
+    } catch (err) {
+      log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
+    }
+  }
+
+  /**
+   * At the first connection of a run: what the previous run sent on its last channel session to
+   * this same node goes back to the outbox, since that run may have ended before the node took it;
+   * the node drops what it already has by client event id. Kept for another node, it is dropped.
+   */
+  private restoreUnconfirmed(nodeId: string): void {
+    const mirror = this.deps.store.getState().mirror();
+    let stored: unknown;
+    try {
+      const text = mirror.getMeta(UNCONFIRMED_KEY);
+      if (text === null) return;
+      stored = JSON.parse(text);
+    } catch (err) {
+      log('warn', 'session', 'unconfirmed not readable', { error: errorText(err) });
+      stored = null;
+    }
+    const record = stored as { nodeId?: unknown; entries?: unknown } | null;
+    const entries: OutboxEntry[] = [];
+    if (record?.nodeId === nodeId && Array.isArray(record.entries)) {
+      for (const raw of record.entries as Partial<OutboxEntry>[]) {
+        const parsed = safeParseEnvelope(raw?.envelope);
+        if (!parsed.success || typeof raw.clientEventId !== 'string') continue;
+        entries.push({
+          clientEventId: raw.clientEventId,
+          envelope: parsed.data,
+          createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : parsed.data.ts,
+          attempts: typeof raw.attempts === 'number' ? raw.attempts : 0,
+        });
+      }
+    }
+    const queued = new Set(mirror.outboxAll().map((e) => e.clientEventId));
+    const fresh = entries.filter((e) => !queued.has(e.clientEventId));
+    for (const entry of fresh) mirror.outboxPut(entry);
+    this.keepUnconfirmedStored();
+    if (fresh.length > 0) {
+      log('info', 'session', 'unconfirmed requeued', { reason: 'restart', count: fresh.length });
+    }
   }
 
   private deliver(envelope: Envelope): Delivery {
@@ -640,6 +711,7 @@ export class SessionManager {
   /** Sends what waits in the outbox, oldest first. */
   flushOutbox(): void {
     const mirror = this.deps.store.getState().mirror();
+    let flushed = false;
     for (const entry of mirror.outboxAll()) {
       const type = entry.envelope.body.type;
       if (SESSION_ONLY.has(type)) {
@@ -650,6 +722,7 @@ export class SessionManager {
       if (result === 'sent') {
         mirror.outboxDelete(entry.clientEventId);
         this.keepUnconfirmed(entry);
+        flushed = true;
       } else if (result === 'too_large') {
         // Above the channel's bound it can never be sent; retrying would fail at every flush.
         log('warn', 'session', 'outbox entry too large, dropped', {
@@ -661,6 +734,7 @@ export class SessionManager {
         mirror.outboxBump(entry.clientEventId);
       }
     }
+    if (flushed) this.keepUnconfirmedStored();
     this.write({ outboxCount: mirror.outboxAll().length });
   }
 
