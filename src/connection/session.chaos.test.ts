@@ -496,6 +496,10 @@ async function runSeed(seed: number, dir: string): Promise<void> {
           : `${e.sessionId.slice(-4)} ${e.seq ?? '-'} ${e.body.type}`;
       const rows = app.store.getState().mirror().all();
       schedule.push(`mirror:\n${rows.map((e) => `    ${short(e)}`).join('\n')}`);
+      const got = peers.node.received.filter((x) => x.deviceId === device.deviceId);
+      schedule.push(
+        `node received:\n${got.map((x) => `    ${x.outcome} ${x.envelope?.body.type} ${x.envelope?.clientEventId ?? ''}`).join('\n')}`,
+      );
     }
   } finally {
     app.close();
