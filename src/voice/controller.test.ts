@@ -542,6 +542,19 @@ describe('ending a spoken turn', () => {
     expect(logs.find((l) => l.msg === 'app.stt_final')).toMatchObject({ got });
   });
 
+  test('a new listening turn during the final wait keeps its words out of the turn being sent', async () => {
+    const h = await setup();
+    await listening(h);
+    h.local.partial('deploy the app');
+    await jest.advanceTimersByTimeAsync(1200);
+    await h.controller.startListening();
+    h.local.partial('what about tests');
+    await jest.advanceTimersByTimeAsync(400);
+    expect(h.actions.sendTurn.mock.calls.map((c) => c[0])).toEqual(['deploy the app']);
+    await jest.advanceTimersByTimeAsync(1200 + 400);
+    expect(h.actions.sendTurn.mock.calls.map((c) => c[0])).toEqual(['deploy the app', 'what about tests']);
+  });
+
   test('an endpoint made by the final result sends the latest partial', async () => {
     const h = await setup();
     await listening(h);

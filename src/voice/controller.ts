@@ -651,6 +651,7 @@ export class VoiceController {
 
     this.finalText = null;
     this.committing = true;
+    const seq = this.listenSeq;
     try {
       await stt.finish(VoiceController.FINAL_WAIT_MS);
     } catch {
@@ -659,9 +660,11 @@ export class VoiceController {
       this.committing = false;
     }
 
-    // Written by the recogniser's reports during the wait.
-    const heard = this.finalText as string | null;
-    const turnText = heard?.trim() || this.partialText.trim() || text;
+    // Written by the recogniser's reports during the wait; after a new listening turn opened
+    // meanwhile they are that turn's words, not this one's.
+    const same = seq === this.listenSeq;
+    const heard = same ? (this.finalText as string | null) : null;
+    const turnText = heard?.trim() || (same ? this.partialText.trim() : '') || text;
     trace(turnId, 'app.stt_final', { got: heard !== null, changed: turnText !== text });
 
     this.lastHeardAt = this.deps.now();
