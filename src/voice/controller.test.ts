@@ -440,17 +440,22 @@ describe('startListening', () => {
     expect(h.v().listening).toBe(false);
   });
 
-  test('mute while a start waits for the permission: no microphone opens', async () => {
+  test.each([
+    ['mute', (h: Harness) => h.controller.mute(), true],
+    ['a hold-to-talk release', (h: Harness) => h.controller.stopListening(), false],
+  ])('%s while a start waits for the permission: no microphone opens', async (_name, act, muted) => {
     const h = await setup();
     let grant: (ok: boolean) => void = () => {};
     h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
     const start = h.controller.startListening();
     await flush();
-    h.controller.mute();
+    act(h);
     grant(true);
     await start;
     expect(h.local.calls).not.toContain('start');
-    expect(h.v()).toMatchObject({ listening: false, muted: true });
+    expect(h.v()).toMatchObject({ listening: false, muted });
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(h.local.calls).not.toContain('start');
   });
 
   test.each([

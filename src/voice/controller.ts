@@ -209,7 +209,7 @@ export class VoiceController {
   private listenSeq = 0;
   private initialised = false;
   private disposed = false;
-  /** Bumped by a cancel: a start still waiting for speech to stop or for permission gives up. */
+  /** Bumped by a cancel or a release: a start still waiting (speech stopping, permission) gives up. */
   private openings = 0;
   /** The listening turn whose error already scheduled its back-off re-arm. */
   private backoffSeq = -1;
@@ -772,6 +772,8 @@ export class VoiceController {
   /** Hold-to-talk release: the recogniser stops and the turn ends through the end-pointer. */
   stopListening(): void {
     this.handsFreePaused = true;
+    // Released before the recogniser started (a permission prompt): nothing opens after it.
+    this.openings += 1;
     this.detachEnergy();
     this.stt.stop();
     // A recogniser that delivers no final result leaves the end-pointer waiting for silence that
