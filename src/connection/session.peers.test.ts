@@ -381,6 +381,22 @@ describe('outages and recovery', () => {
     expect(app.transport.getState().outboxCount).toBe(0);
   });
 
+  test('a burst sent on a session the node forgot: every "nosess" answer, one new handshake, every turn once', async () => {
+    const app = await startApp();
+    await synced(app);
+    peers.node.forgetSessions(app.deviceId);
+    // Each of these is sealed for the forgotten session and answered with "nosess".
+    const turns = Array.from({ length: 8 }, (_, i) => app.actions.sendTurn(`quiet burst ${i}`, 'text'));
+    await until(
+      () => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'),
+      'every turn answered',
+    );
+    expect(app.transport.getState().channel).toBe('open');
+    const accepted = received(app, 'user.turn').filter((r) => r.outcome === 'accepted');
+    expect(accepted.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
+    expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['peer_lost_session']);
+  });
+
   test('a turn the node already had is sent again after a dropped tunnel and dropped by the node', async () => {
     const app = await startApp();
     await synced(app);

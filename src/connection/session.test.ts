@@ -17,7 +17,12 @@ import { createAppStore } from '@/state/store';
 import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '@/state/storeFixtures';
 import { EdgeFrame as EdgeFrameSchema } from '@/protocol';
 import { b64uEncode, utf8Encode } from './bytes';
-import type { ChannelHandlers } from './channel';
+import {
+  decodeChannelFrame,
+  encodeChannelFrame,
+  type ChannelFrameType,
+  type ChannelHandlers,
+} from './channel';
 import type { TunnelError, TunnelOptions, TunnelState } from './edgeTunnel';
 import { identityFromSeed, publicKeyB64u, verify } from './identity';
 import { pushKey } from './pushPayload';
@@ -483,6 +488,20 @@ describe('presence and channel resets', () => {
     h.tunnel().frame({ type: 'edge.route', from: { kind: 'node', id: newId('nd') }, to, channel: 'main', ciphertext: 'BBBB' });
     h.tunnel().frame({ type: 'edge.route', from, to, channel: 'other', ciphertext: 'CCCC' });
     expect(h.channel().routes).toEqual(['AAAA']);
+  });
+
+  test('a "nosess" while a handshake is pending answers an older session and is dropped', async () => {
+    const h = setup();
+    await h.openSession();
+    const from = { kind: 'node' as const, id: NODE_ID };
+    const to = { kind: 'device' as const, id: DEVICE_ID };
+    const route = (t: ChannelFrameType) =>
+      h.tunnel().frame({ type: 'edge.route', from, to, channel: 'main', ciphertext: encodeChannelFrame({ t }) });
+    route('nosess'); // open: the channel acts on it
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    route('nosess'); // handshaking: dropped
+    route('bye'); // other frames still reach it
+    expect(h.channel().routes.map((r) => decodeChannelFrame(r)?.t)).toEqual(['nosess', 'bye']);
   });
 });
 

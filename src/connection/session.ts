@@ -21,7 +21,12 @@ import type { OutboxEntry } from '@/state/mirror';
 import { messageDeviceName, useSettings, type SettingsStore } from '@/state/settings';
 import { useStore, type AppStore } from '@/state/store';
 import { b64uDecode } from './bytes';
-import { DeviceChannel, type ChannelHandlers, type RouteFunction } from './channel';
+import {
+  DeviceChannel,
+  decodeChannelFrame,
+  type ChannelHandlers,
+  type RouteFunction,
+} from './channel';
 import {
   EdgeTunnel,
   type TunnelError,
@@ -388,6 +393,13 @@ export class SessionManager {
         const channel = this.channel;
         if (frame.channel !== DEVICE_CHANNEL || !home || !channel) return;
         if (frame.from.kind !== 'node' || frame.from.id !== home.id) return;
+        // Nothing is sealed while a handshake is pending, so a "nosess" then answers a message of
+        // the session that handshake already replaces (a burst sent on a session the node forgot
+        // gets one each). Passed on, each would start yet another handshake, and the node's
+        // answers to the earlier ones would fail against the newest, leaving the channel closed.
+        if (channel.state === 'handshaking' && decodeChannelFrame(frame.ciphertext)?.t === 'nosess') {
+          return;
+        }
         channel.handleRoute(frame.ciphertext);
         if (this.channel === channel) this.write({ channel: channel.state });
         return;
