@@ -410,6 +410,15 @@ async function runSeed(seed: number, dir: string): Promise<void> {
 
     // Settle: the node back online, every reply played, the app caught up and quiet.
     if (offline) await peers.node.goOnline();
+    // One more event, so that events the node withheld at the end show as a gap (or, for a new
+    // conversation whose first events were all withheld, as that conversation).
+    peers.node.emit({
+      type: 'agent.message',
+      turnId: newId('t'),
+      messageId: newId('m'),
+      text: 'settled',
+      final: true,
+    });
     note('settle');
     const caughtUp = () => {
       const t = app.transport.getState();
@@ -428,8 +437,23 @@ async function runSeed(seed: number, dir: string): Promise<void> {
     let head = -1;
     const start = Date.now();
     while (Date.now() - quietSince < 300) {
-      if (Date.now() - start > 10000)
-        throw new Error('timed out waiting for the app to catch up and stay quiet');
+      if (Date.now() - start > 10000) {
+        const t = app.transport.getState();
+        const s = app.store.getState().app;
+        const where = {
+          channel: t.channel,
+          edge: t.edgeState,
+          nodeOnline: t.nodeOnline,
+          synced: t.synced,
+          syncing: t.syncing,
+          seq: s.seq,
+          head: peers.node.head,
+          sameSession: s.sessionId === peers.node.sessionId,
+          gap: s.gap,
+          outbox: app.store.getState().mirror().outboxAll().length,
+        };
+        throw new Error(`timed out waiting for the app to catch up: ${JSON.stringify(where)}`);
+      }
       if (!caughtUp() || peers.node.head !== head) {
         head = peers.node.head;
         quietSince = Date.now();
