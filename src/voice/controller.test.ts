@@ -458,6 +458,21 @@ describe('startListening', () => {
     expect(h.local.calls).not.toContain('start');
   });
 
+  test('of two starts waiting together only the latest opens, also when they chose different recognisers', async () => {
+    const h = await setup();
+    let grant: (ok: boolean) => void = () => {};
+    h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+    const first = h.controller.startListening();
+    await flush();
+    h.remote.canRun = true;
+    await h.controller.startListening();
+    grant(true);
+    await first;
+    expect(h.remote.calls).toEqual(['start']);
+    expect(h.local.calls).not.toContain('start');
+    expect(h.v().listening).toBe(true);
+  });
+
   test.each([
     ['permission refused', { permission: false }, NO_PERMISSION_NOTICE],
     ['recognition gone', { canRun: false }, NO_STT_NOTICE],

@@ -209,7 +209,7 @@ export class VoiceController {
   private listenSeq = 0;
   private initialised = false;
   private disposed = false;
-  /** Bumped by a cancel or a release: a start still waiting (speech stopping, permission) gives up. */
+  /** Bumped by each start, cancel and release: a start still waiting on speech or permission gives up. */
   private openings = 0;
   /** The listening turn whose error already scheduled its back-off re-arm. */
   private backoffSeq = -1;
@@ -395,7 +395,9 @@ export class VoiceController {
     const quiet = options.quiet === true;
     this.init();
     if (this.disposed) return;
-    const opening = this.openings;
+    // Only the latest start opens the microphone: an earlier one still waiting gives up, so that
+    // two starts that chose different recognisers never leave both open.
+    const opening = ++this.openings;
     const dropped = () => this.disposed || opening !== this.openings;
     this.handsFreePaused = false;
     if (!quiet) {
