@@ -473,6 +473,25 @@ describe('startListening', () => {
     expect(h.v().listening).toBe(true);
   });
 
+  test('speech that begins while the permission is asked is stopped before the recogniser starts', async () => {
+    const h = await setup();
+    let grant: (ok: boolean) => void = () => {};
+    h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+    const start = h.local.start.bind(h.local);
+    h.local.start = (options, callbacks) => {
+      h.events.push('recognizer start');
+      start(options, callbacks);
+    };
+    const listen = h.controller.startListening();
+    await flush();
+    h.controller.speakNow('Hello.');
+    h.engine.begin();
+    grant(true);
+    await listen;
+    expect(h.events).toEqual(['engine stopped', 'recognizer start']);
+    expect(h.v()).toMatchObject({ listening: true, speaking: false });
+  });
+
   test.each([
     ['permission refused', { permission: false }, NO_PERMISSION_NOTICE],
     ['recognition gone', { canRun: false }, NO_STT_NOTICE],

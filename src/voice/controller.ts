@@ -429,6 +429,12 @@ export class VoiceController {
       this.setVoiceState({ typeInstead: true, notice: NO_PERMISSION_NOTICE });
       return;
     }
+    // Speech that began while the permission was asked is stopped too: the microphone never
+    // opens under the app's own voice.
+    if (this.tts?.isSpeaking()) {
+      await this.bargeIn();
+      if (dropped()) return;
+    }
 
     const inputs = toTier0(this.deps.store.getState().app, this.deps.now());
     const contextualStrings: string[] = [];
