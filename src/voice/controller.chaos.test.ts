@@ -74,8 +74,18 @@ class ChaosRecognizer implements Recognizer {
   available(): boolean {
     return this.canRun;
   }
+  /** The permission prompt stays up until `answerPrompts`. */
+  slowPrompt = false;
+  private prompts: (() => void)[] = [];
   async requestPermission(): Promise<boolean> {
-    return this.kind === 'node' ? true : this.grant;
+    if (this.kind === 'node') return true;
+    if (this.slowPrompt) await new Promise<void>((resolve) => this.prompts.push(resolve));
+    return this.grant;
+  }
+  answerPrompts(): void {
+    const prompts = this.prompts;
+    this.prompts = [];
+    for (const answer of prompts) answer();
   }
   /** The node's channel closes under the next start: it reports "network" and ends at once. */
   failNextStart = false;
@@ -244,6 +254,8 @@ async function world(seed: number) {
   let startsAfterDispose = 0;
   const onStart = () => {
     if (disposed) startsAfterDispose += 1;
+    // the microphone never opens under the app's own speech
+    if (engine.playing) fail('a recognizer started while speech plays');
   };
   const local = new ChaosRecognizer('device', onStart);
   const remote = new ChaosRecognizer('node', onStart);
@@ -611,6 +623,20 @@ async function world(seed: number) {
     [
       1,
       () => {
+        local.slowPrompt = !local.slowPrompt;
+        trail.push(`slow permission prompt ${local.slowPrompt}`);
+      },
+    ],
+    [
+      3,
+      () => {
+        trail.push('permission prompt answered');
+        local.answerPrompts();
+      },
+    ],
+    [
+      1,
+      () => {
         // the same items again, as a resynchronisation delivers them
         trail.push('speak queue again');
         const app = store.getState().app;
@@ -772,6 +798,8 @@ async function world(seed: number) {
    */
   const settle = async () => {
     trail.push('settle');
+    local.slowPrompt = false;
+    local.answerPrompts();
     local.end();
     remote.end();
     while (engine.current) {
