@@ -473,23 +473,24 @@ describe('startListening', () => {
     expect(h.v().listening).toBe(true);
   });
 
-  test('speech that begins while the permission is asked is stopped before the recogniser starts', async () => {
+  test('speech that begins while the permission is asked keeps the floor; hands-free listens after it', async () => {
     const h = await setup();
     let grant: (ok: boolean) => void = () => {};
     h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
-    const start = h.local.start.bind(h.local);
-    h.local.start = (options, callbacks) => {
-      h.events.push('recognizer start');
-      start(options, callbacks);
-    };
     const listen = h.controller.startListening();
     await flush();
     h.controller.speakNow('Hello.');
     h.engine.begin();
     grant(true);
     await listen;
-    expect(h.events).toEqual(['engine stopped', 'recognizer start']);
+    expect(h.local.calls).not.toContain('start');
+    expect(h.v()).toMatchObject({ listening: false, speaking: true });
+    h.local.requestPermission = async () => true;
+    h.engine.done();
+    await jest.advanceTimersByTimeAsync(400);
+    expect(h.local.calls).toContain('start');
     expect(h.v()).toMatchObject({ listening: true, speaking: false });
+    expect(h.events).toEqual([]);
   });
 
   test.each([

@@ -429,12 +429,10 @@ export class VoiceController {
       this.setVoiceState({ typeInstead: true, notice: NO_PERMISSION_NOTICE });
       return;
     }
-    // Speech that began while the permission was asked is stopped too: the microphone never
-    // opens under the app's own voice.
-    if (this.tts?.isSpeaking()) {
-      await this.bargeIn();
-      if (dropped()) return;
-    }
+    // Speech that began while the permission was asked keeps the floor, as speech that begins over
+    // a silent open microphone does: nothing opens under the app's own voice, and hands-free comes
+    // back when it ends.
+    if (this.voiceState.speaking) return;
 
     const inputs = toTier0(this.deps.store.getState().app, this.deps.now());
     const contextualStrings: string[] = [];
