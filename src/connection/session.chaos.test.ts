@@ -410,8 +410,10 @@ async function runSeed(seed: number, dir: string): Promise<void> {
 
     // Settle: the node back online, every reply played, the app caught up and quiet.
     if (offline) await peers.node.goOnline();
-    // One more event, so that events the node withheld at the end show as a gap (or, for a new
-    // conversation whose first events were all withheld, as that conversation).
+    // One more event each way: events the node withheld at the end then show as a gap (or, for a
+    // new conversation whose first events were all withheld, as that conversation), and a channel
+    // session the node forgot without leaving the edge is found out by the app's next message, as
+    // nothing else would tell (a node that really restarts also reconnects to the edge).
     peers.node.emit({
       type: 'agent.message',
       turnId: newId('t'),
@@ -419,6 +421,7 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       text: 'settled',
       final: true,
     });
+    app.actions.sendTurn('quiet, that is all', 'text');
     note('settle');
     const caughtUp = () => {
       const t = app.transport.getState();
