@@ -376,7 +376,9 @@ async function world(seed: number) {
     isWide: () => r.chance(0.5),
   });
   const v = () => voiceStore.getState();
-  const internal = controller as unknown as { handsFreePaused: boolean; committing: boolean };
+  // Whether the user paused hands-free (stop, cancel, interrupt, a refusal) is the controller's own
+  // state; the liveness check reads it rather than model every way of setting it.
+  const internal = controller as unknown as { handsFreePaused: boolean };
 
   /** Calls into the controller as the screens do: not awaited, failures collected. */
   const call = (name: string, fn: () => unknown) => {
