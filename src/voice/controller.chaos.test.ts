@@ -247,7 +247,11 @@ async function world(seed: number) {
   const settings = createSettingsStore(createSettingsIo(new MemorySecureStore()));
   await settings.getState().load();
   await settings.getState().setAccount({ accountId: 'acc1', accountToken: 'token-1' });
-  await settings.getState().updateConfig({ handsFree: r.chance(0.8), idlePause: r.chance(0.5) });
+  await settings.getState().updateConfig({
+    handsFree: r.chance(0.8),
+    idlePause: r.chance(0.5),
+    endpointSilenceMs: r.pick([300, 800, 1200, 3000]),
+  });
   const voiceStore = create<VoiceState>()(() => initialVoiceState());
 
   let disposed = false;
