@@ -158,7 +158,10 @@ async function startApp(peers: Peers, device: Device): Promise<App> {
  * interruption mark, an answer's local copy, rejections, errors, the agents list, live output),
  * the welcome's node details, and counters. A turn's place in the order of turns and of the feed is
  * where the app showed it, which may come before node events that the node numbered earlier: turns
- * are compared as a set, the rest of the feed in order.
+ * are compared as a set, the rest of the feed in order. An input record without its request (one
+ * answered in an earlier conversation and settled in this one) dates from whatever told the app of
+ * it first, which may be the app's own answer or the node's unsequenced rejection of a second one:
+ * its time is left out.
  */
 function conversation(s: AppState) {
   const turns = Object.fromEntries(
@@ -169,8 +172,8 @@ function conversation(s: AppState) {
   );
   const inputs = Object.fromEntries(
     Object.entries(s.inputs).map(([id, r]) => {
-      const { localResponse: _l, rejected: _r, ...rest } = r;
-      return [id, rest];
+      const { localResponse: _l, rejected: _r, ts, ...rest } = r;
+      return [id, r.request ? { ...rest, ts } : rest];
     }),
   );
   const notTurn = (f: FeedItem) => f.kind !== 'turn';
@@ -523,6 +526,20 @@ async function runSeed(seed: number, dir: string): Promise<void> {
           : `${e.sessionId.slice(-4)} ${e.seq ?? '-'} ${e.body.type}`;
       const rows = app.store.getState().mirror().all();
       schedule.push(`mirror:\n${rows.map((e) => `    ${short(e)}`).join('\n')}`);
+      const label = (e: Envelope) => {
+        const b = e.body as { id?: string; response?: { id: string } };
+        return `${e.sessionId.slice(-4)} ${e.seq ?? '-'} ${e.body.type} ${b.id ?? b.response?.id ?? ''} ${e.ts}`;
+      };
+      schedule.push(
+        `node events:\n${peers.node
+          .events()
+          .map((e) => `    ${label(e)}`)
+          .join('\n')}`,
+      );
+      const live = app.store.getState().app;
+      schedule.push(
+        `app inputs:\n${live.inputOrder.map((id) => `    ${id} ${live.inputs[id]!.ts} ${live.inputs[id]!.request ? 'request' : 'no request'}`).join('\n')}`,
+      );
       const got = peers.node.received.filter((x) => x.deviceId === device.deviceId);
       schedule.push(
         `node received:\n${got.map((x) => `    ${x.outcome} ${x.envelope?.body.type} ${x.envelope?.clientEventId ?? ''}`).join('\n')}`,
