@@ -170,11 +170,15 @@ function conversation(s: AppState) {
       return [id, rest];
     }),
   );
+  // A record that only the app's answer or the node's unsequenced rejection made holds nothing else.
+  const numbered = (id: string) => !!(s.inputs[id]?.request || s.inputs[id]?.resolved);
   const inputs = Object.fromEntries(
-    Object.entries(s.inputs).map(([id, r]) => {
-      const { localResponse: _l, rejected: _r, ts, ...rest } = r;
-      return [id, r.request ? { ...rest, ts } : rest];
-    }),
+    Object.entries(s.inputs)
+      .filter(([id]) => numbered(id))
+      .map(([id, r]) => {
+        const { localResponse: _l, rejected: _r, ts, ...rest } = r;
+        return [id, r.request ? { ...rest, ts } : rest];
+      }),
   );
   const notTurn = (f: FeedItem) => f.kind !== 'turn';
   return {
@@ -192,7 +196,7 @@ function conversation(s: AppState) {
     todos: s.todos,
     done: s.done,
     inputs,
-    inputOrder: s.inputOrder,
+    inputOrder: s.inputOrder.filter(numbered),
     activities: { ...s.activities },
     activityOrder: s.activityOrder,
     presentations: { ...s.presentations },
