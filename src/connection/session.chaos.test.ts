@@ -161,7 +161,7 @@ async function startApp(peers: Peers, device: Device): Promise<App> {
  * are compared as a set, the rest of the feed in order. An input record without its request (one
  * answered in an earlier conversation and settled in this one) dates from whatever told the app of
  * it first, which may be the app's own answer or the node's unsequenced rejection of a second one:
- * its time is left out.
+ * its time and its place in the order are left out.
  */
 function conversation(s: AppState) {
   const turns = Object.fromEntries(
@@ -196,7 +196,8 @@ function conversation(s: AppState) {
     todos: s.todos,
     done: s.done,
     inputs,
-    inputOrder: s.inputOrder.filter(numbered),
+    inputOrder: s.inputOrder.filter((id) => s.inputs[id]?.request),
+    settledElsewhere: s.inputOrder.filter((id) => numbered(id) && !s.inputs[id]?.request).sort(),
     activities: { ...s.activities },
     activityOrder: s.activityOrder,
     presentations: { ...s.presentations },
