@@ -29,6 +29,7 @@ import { pushKey } from './pushPayload';
 import {
   ACK_BATCH_MS,
   RESEND_KEEP,
+  RESEND_WINDOW_MS,
   SessionManager,
   tunnelUrl,
   type SessionChannel,
@@ -909,5 +910,33 @@ describe('sending again after a broken channel session', () => {
     const sent = Array.from({ length: RESEND_KEEP + 5 }, (_, i) => h.session.send(turn(`n${i}`)));
     h.channel().closeFromPeer('peer_lost_session', 'handshaking');
     expect(clientIds(h)).toEqual(sent.slice(5).map((e) => e.clientEventId));
+  });
+
+  test('what went out longer ago than the doubt window counts as delivered, in this run and the next', async () => {
+    const now = jest.spyOn(Date, 'now');
+    try {
+      const t0 = 1_000_000;
+      const h = setup();
+      await h.openSession();
+      now.mockReturnValue(t0);
+      h.session.send(turn('long ago'));
+      now.mockReturnValue(t0 + RESEND_WINDOW_MS + 1);
+      const recent = h.session.send(turn('just now'));
+      h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+      expect(clientIds(h)).toEqual([recent.clientEventId]);
+
+      // The copy kept for the next run holds only the last moments too.
+      const first = setup();
+      await first.openSession();
+      now.mockReturnValue(t0);
+      first.session.send(turn('earlier'));
+      now.mockReturnValue(t0 + RESEND_WINDOW_MS + 1);
+      const last = first.session.send(turn('last word'));
+      const next = setup({ mirror: first.mirror });
+      await next.session.start();
+      expect(clientIds(next)).toEqual([last.clientEventId]);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

@@ -61,6 +61,15 @@ const SESSION_ONLY = new Set(['hello', 'sync.since', 'event.ack']);
 export const RESEND_KEEP = 200;
 
 /**
+ * How long after it went out an envelope stays in doubt. A lost frame shows itself within this:
+ * a "nosess" answer comes back in a round trip, and a dead socket fails its keep-alive well inside
+ * it. Older ones are taken as delivered, so a break after a long quiet session, or the next start
+ * of the app, sends again only the last moments' envelopes, not a long history for the node to
+ * recognise as duplicates.
+ */
+export const RESEND_WINDOW_MS = 120_000;
+
+/**
  * The meta key under which the envelopes sent on the open channel session are kept, with the id of
  * the node they went to, so that the next run of the app sends them again when it was ended (or
  * killed) before the node could take them.
@@ -194,7 +203,7 @@ export class SessionManager {
   private capabilities: HelloCapabilities = {};
   private pendingAcks: string[] = [];
   /** The outbox entries of envelopes sent on the open channel session, oldest first. */
-  private unconfirmed: OutboxEntry[] = [];
+  private unconfirmed: { entry: OutboxEntry; sentAt: number }[] = [];
   /** Whether the previous run's unconfirmed envelopes have been looked at (first connect only). */
   private restored = false;
   private readonly asrListeners = new Set<(body: AsrBody) => void>();
@@ -603,8 +612,17 @@ export class SessionManager {
   }
 
   private keepUnconfirmed(entry: OutboxEntry): void {
-    this.unconfirmed.push(entry);
+    this.unconfirmed.push({ entry, sentAt: Date.now() });
     if (this.unconfirmed.length > RESEND_KEEP) this.unconfirmed.shift();
+  }
+
+  /** The envelopes still in doubt, oldest first; older ones are forgotten. */
+  private inDoubt(): OutboxEntry[] {
+    const since = Date.now() - RESEND_WINDOW_MS;
+    while (this.unconfirmed.length > 0 && this.unconfirmed[0]!.sentAt < since) {
+      this.unconfirmed.shift();
+    }
+    return this.unconfirmed.map((u) => u.entry);
   }
 
   /**
@@ -613,7 +631,7 @@ export class SessionManager {
    * the node drops those it already has by their client event id.
    */
   private requeueUnconfirmed(reason: string): void {
-    const entries = this.unconfirmed;
+    const entries = this.inDoubt();
     this.unconfirmed = [];
     if (entries.length === 0 || !RESEND_REASONS.has(reason)) return;
     const mirror = this.deps.store.getState().mirror();
@@ -631,7 +649,7 @@ export class SessionManager {
     const nodeId = this.nodePrincipal?.id;
     if (!nodeId) return;
     try {
-      const value = JSON.stringify({ nodeId, entries: this.unconfirmed });
+      const value = JSON.stringify({ nodeId, entries: this.inDoubt() });
       this.deps.store.getState().mirror().setMeta(UNCONFIRMED_KEY, value);
     } catch (err) {
       log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
