@@ -86,6 +86,19 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
     if (kind === 'sqlite') expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual([b, a, live]);
   });
 
+  test('the sequenced event ids of one session, in the order stored', async () => {
+    const m = await make();
+    const other = freshId('s');
+    const b = nodeEnvelope(session, 2, messageBody('two'));
+    const a = nodeEnvelope(session, 1, messageBody('one'));
+    const live = nodeEnvelope(session, undefined, messageBody('live'));
+    const elsewhere = nodeEnvelope(other, 1, messageBody('elsewhere'));
+    for (const e of [b, live, elsewhere, a]) m.insert(e);
+    expect(m.sequencedIds(session)).toEqual([b.eventId, a.eventId]);
+    expect(m.sequencedIds(other)).toEqual([elsewhere.eventId]);
+    expect(m.sequencedIds(freshId('s'))).toEqual([]);
+  });
+
   test('meta texts', async () => {
     const m = await make();
     expect(m.getMeta('cursor')).toBeNull();

@@ -32,6 +32,8 @@ export interface Mirror {
    * can be stored again when they arrive again.
    */
   removeEvents(eventIds: readonly string[]): void;
+  /** The event ids of the stored envelopes of a session that carry a sequence number. */
+  sequencedIds(sessionId: string): string[];
   setMeta(key: string, value: string): void;
   getMeta(key: string): string | null;
   /** Inserts an entry, replacing one with the same `clientEventId`. */
@@ -152,6 +154,15 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
       for (const eventId of eventIds) db.run(DELETE_ENVELOPE, [eventId]);
     },
 
+    sequencedIds(sessionId) {
+      return db
+        .all<{ eventId: string }>(
+          'SELECT eventId FROM envelopes WHERE sessionId = ? AND seq IS NOT NULL ORDER BY rowid',
+          [sessionId],
+        )
+        .map((r) => r.eventId);
+    },
+
     setMeta(key, value) {
       db.run(UPSERT_META, [key, value]);
     },
@@ -223,6 +234,8 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
       return true;
     },
     all: () => list.slice(),
+    sequencedIds: (sessionId) =>
+      list.filter((e) => e.sessionId === sessionId && e.seq !== undefined).map((e) => e.eventId),
     removeEvents(eventIds) {
       const gone = new Set(eventIds);
       if (!list.some((e) => gone.has(e.eventId))) return;
@@ -352,6 +365,7 @@ export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMi
       return true;
     },
     all: () => mem.all(),
+    sequencedIds: (sessionId) => mem.sequencedIds(sessionId),
     removeEvents(eventIds) {
       mem.removeEvents(eventIds);
       for (const eventId of eventIds) {

@@ -117,11 +117,7 @@ function forgottenRows(mirror: Mirror, app: AppState, next: AppState): string[] 
   if (app.sessionId === null || next.sessionId === null || next.sessionId === app.sessionId) {
     return [];
   }
-  const sessionId = next.sessionId;
-  return mirror
-    .all()
-    .filter((e) => e.sessionId === sessionId && e.seq !== undefined)
-    .map((e) => e.eventId);
+  return mirror.sequencedIds(next.sessionId);
 }
 
 export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppStore>> {
