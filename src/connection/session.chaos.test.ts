@@ -10,7 +10,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope } from '@/protocol';
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
@@ -23,7 +22,9 @@ import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import { createUserActions } from './actions';
 import { b64uEncode } from './bytes';
-import type { TunnelSocket, WebSocketFactory } from './edgeTunnel';
+import { seededRandom, type SeededRandom } from '../../test/support/seededRandom';
+import { StallableSocket } from '../../test/support/stallableSocket';
+import type { WebSocketFactory } from './edgeTunnel';
 import { generateIdentity, type DeviceIdentity } from './identity';
 import { SessionManager } from './session';
 import { initialTransport, type TransportState } from './transport';
@@ -41,53 +42,8 @@ const VERBOSE = ENV.CHAOS_VERBOSE === '1';
 
 jest.setTimeout(Math.max(20000, SEEDS.length * 15000));
 
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
-    chance: (p: number) => next() < p,
-  };
-}
-type Rng = ReturnType<typeof rng>;
+type Rng = SeededRandom;
 
-/** A `ws` socket that can be stalled: it then reads as closing, as a socket on its way down. */
-class StallableSocket implements TunnelSocket {
-  static last: StallableSocket | null = null;
-  stalled = false;
-  private readonly ws: WebSocket;
-  onopen: TunnelSocket['onopen'] = null;
-  onmessage: TunnelSocket['onmessage'] = null;
-  onerror: TunnelSocket['onerror'] = null;
-  onclose: TunnelSocket['onclose'] = null;
-
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.onopen = (ev) => this.onopen?.(ev);
-    this.ws.onmessage = (ev) => this.onmessage?.(ev);
-    this.ws.onerror = (ev) => this.onerror?.(ev);
-    this.ws.onclose = (ev) => this.onclose?.(ev);
-    StallableSocket.last = this;
-  }
-  get readyState(): number {
-    return this.stalled ? WebSocket.CLOSING : this.ws.readyState;
-  }
-  send(data: string): void {
-    this.ws.send(data);
-  }
-  close(code?: number, reason?: string): void {
-    this.ws.close(code, reason);
-  }
-}
 const WS: WebSocketFactory = StallableSocket;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -261,7 +217,7 @@ interface Sent {
 }
 
 async function runSeed(seed: number, dir: string): Promise<void> {
-  const r: Rng = rng(seed);
+  const r: Rng = seededRandom(seed);
   const pushAfterMs = r.chance(0.5) ? r.int(20, 80) : null;
   const peers = await startPeers({ node: { stepMs: r.int(1, 6), pushAfterMs } });
   const logs: Record<string, unknown>[] = [];
@@ -372,7 +328,7 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         peers.edge.drop(device.deviceId);
         note('edge drops the tunnel');
       } else if (roll < 0.63) {
-        const socket = StallableSocket.last;
+        const socket = StallableSocket.last();
         if (socket) socket.stalled = true;
         const after = r.int(0, 60);
         setTimeout(() => peers.edge.drop(device.deviceId), after);

@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope, type EventBody } from '@/protocol';
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
@@ -16,7 +15,8 @@ import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
 import { createUserActions } from './actions';
 import { b64uEncode } from './bytes';
-import type { TunnelSocket, WebSocketFactory } from './edgeTunnel';
+import { StallableSocket } from '../../test/support/stallableSocket';
+import type { WebSocketFactory } from './edgeTunnel';
 import { generateIdentity, type DeviceIdentity } from './identity';
 import { SessionManager } from './session';
 import { initialTransport, type TransportState } from './transport';
@@ -27,34 +27,6 @@ jest.mock('@/platform/buildConfig', () => ({
 
 jest.setTimeout(20000);
 
-/** A `ws` socket that a test can stall: it then reads as closing, as a socket on its way down. */
-class StallableSocket implements TunnelSocket {
-  static all: StallableSocket[] = [];
-  stalled = false;
-  private readonly ws: WebSocket;
-  onopen: TunnelSocket['onopen'] = null;
-  onmessage: TunnelSocket['onmessage'] = null;
-  onerror: TunnelSocket['onerror'] = null;
-  onclose: TunnelSocket['onclose'] = null;
-
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.onopen = (ev) => this.onopen?.(ev);
-    this.ws.onmessage = (ev) => this.onmessage?.(ev);
-    this.ws.onerror = (ev) => this.onerror?.(ev);
-    this.ws.onclose = (ev) => this.onclose?.(ev);
-    StallableSocket.all.push(this);
-  }
-  get readyState(): number {
-    return this.stalled ? WebSocket.CLOSING : this.ws.readyState;
-  }
-  send(data: string): void {
-    this.ws.send(data);
-  }
-  close(code?: number, reason?: string): void {
-    this.ws.close(code, reason);
-  }
-}
 const WS: WebSocketFactory = StallableSocket;
 
 async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {

@@ -15,6 +15,7 @@ import {
   initialVoiceState,
   type VoiceState,
 } from './controller';
+import { seededRandom } from '../../test/support/seededRandom';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
 import type { Recognizer, RecognizerCallbacks, RecognizerOptions } from './recognizer';
 
@@ -23,24 +24,6 @@ const STEPS = Number(process.env.VOICE_CHAOS_STEPS ?? 120);
 const ONE_SEED = process.env.VOICE_CHAOS_SEED;
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const RELEASE_BOUND_MS = 3000;
-
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    chance: (p: number) => next() < p,
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T,
-  };
-}
 
 class Fault extends Error {}
 
@@ -233,7 +216,7 @@ class ChaosEngine implements SpeechEngine {
 // ---------------------------------------------------------------- the world around the controller
 
 async function world(seed: number) {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const trail: string[] = [];
   const fail = (msg: string): never => {
     const recent = voiceLogs.slice(-8).join('\n  ');
@@ -264,7 +247,7 @@ async function world(seed: number) {
   const local = new ChaosRecognizer('device', onStart);
   const remote = new ChaosRecognizer('node', onStart);
   remote.canRun = r.chance(0.3);
-  const engine = new ChaosEngine(() => r.int(30));
+  const engine = new ChaosEngine(() => r.below(30));
 
   const SID = newId('s', T0);
   let seq = 0;
@@ -347,14 +330,14 @@ async function world(seed: number) {
   };
 
   const bridge = (): Promise<BridgeResponse | null> => {
-    const roll = r.int(4);
-    const delay = r.int(2000);
+    const roll = r.below(4);
+    const delay = r.below(2000);
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         if (roll === 0) reject(new Error('down'));
         else if (roll === 1) resolve(null);
         else {
-          const t = `bridge${r.int(1000)}`;
+          const t = `bridge${r.below(1000)}`;
           resolve({ kind: 'ack', replies: { queued: t, delivered: t, running: t } });
         }
       }, delay),
@@ -415,11 +398,11 @@ async function world(seed: number) {
   ];
 
   const speakItem = () => {
-    const ts = r.chance(0.2) ? Date.now() - 10001 - r.int(20000) : Date.now() - r.int(3000);
-    const kind = r.int(4);
+    const ts = r.chance(0.2) ? Date.now() - 10001 - r.below(20000) : Date.now() - r.below(3000);
+    const kind = r.below(4);
     const turnId = turnIds.length && r.chance(0.8) ? r.pick(turnIds) : newId('t');
     if (kind === 0 || kind === 1) {
-      const index = r.int(4);
+      const index = r.below(4);
       const key = `${turnId}:${index}`;
       const known = store.getState().app.speakQueue.some((i) => i.key === key);
       const t = token(turnId, ts);
@@ -469,7 +452,7 @@ async function world(seed: number) {
     const kind = r.chance(0.5) ? 'question' : 'permission';
     inputs.push({ id, kind });
     trail.push(`input.request ${kind} ${id}`);
-    const expiresAt = nowIso(Date.now() + 1000 + r.int(120000));
+    const expiresAt = nowIso(Date.now() + 1000 + r.below(120000));
     if (kind === 'question') {
       apply({
         type: 'input.request',
@@ -532,7 +515,7 @@ async function world(seed: number) {
       () => call('speakNow', () => controller.speakNow(`Sample ${token(undefined, Date.now())}.`)),
     ],
     [1, () => call('stopSpeaking', () => controller.stopSpeaking())],
-    [1, () => call('rearmSoon', () => controller.rearmSoon(r.int(1000), r.chance(0.3)))],
+    [1, () => call('rearmSoon', () => controller.rearmSoon(r.below(1000), r.chance(0.3)))],
     [
       10,
       () => {
@@ -581,7 +564,7 @@ async function world(seed: number) {
       8,
       () => {
         const x = rec();
-        const lv = r.chance(0.5) ? -2 : r.int(10);
+        const lv = r.chance(0.5) ? -2 : r.below(10);
         trail.push(`${x.kind} volume ${lv}`);
         x.volume(lv);
       },
@@ -594,11 +577,11 @@ async function world(seed: number) {
         const words = r.pick(WORDS).split(' ');
         trail.push(`${x.kind} says "${words.join(' ')}"`);
         for (let i = 1; i <= words.length; i++) {
-          x.volume(4 + r.int(6));
+          x.volume(4 + r.below(6));
           x.partial(words.slice(0, i).join(' '));
-          await jest.advanceTimersByTimeAsync(50 + r.int(200));
+          await jest.advanceTimersByTimeAsync(50 + r.below(200));
         }
-        for (let i = r.int(8); i > 0; i--) {
+        for (let i = r.below(8); i > 0; i--) {
           x.volume(-2);
           await jest.advanceTimersByTimeAsync(50);
         }
@@ -748,7 +731,7 @@ async function world(seed: number) {
       async () => {
         const roll = r.next();
         const ms =
-          roll < 0.6 ? r.int(600) : roll < 0.9 ? r.int(4000) : roll < 0.97 ? 45000 : 300001;
+          roll < 0.6 ? r.below(600) : roll < 0.9 ? r.below(4000) : roll < 0.97 ? 45000 : 300001;
         trail.push(`+${ms} ms`);
         await jest.advanceTimersByTimeAsync(ms);
       },
@@ -756,7 +739,7 @@ async function world(seed: number) {
   ];
   const total = steps.reduce((n, [w]) => n + w, 0);
   const randomStep = async () => {
-    let x = r.int(total);
+    let x = r.below(total);
     for (const [w, fn] of steps) {
       if (x < w) return fn();
       x -= w;
@@ -913,7 +896,7 @@ describe('random event sequences', () => {
     w.check();
     for (let i = 0; i < 30; i++) {
       await w.randomStep();
-      await jest.advanceTimersByTimeAsync(w.r.int(50000));
+      await jest.advanceTimersByTimeAsync(w.r.below(50000));
       w.check();
     }
     expect(unhandled).toEqual([]);
