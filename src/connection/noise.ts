@@ -1,5 +1,5 @@
 // A small Noise protocol core (revision 34 of the Noise Protocol Framework) for one protocol:
-// Noise_IK_25519_ChaChaPoly_SHA256. The objects follow the specification's CipherState,
+// Noise_IK_25519_ChaChaPoly_SHA256. The objects follow the framework's CipherState,
 // SymmetricState and HandshakeState, with Split at the end of the handshake.
 import '@/platform/cryptoPolyfill';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
@@ -41,7 +41,7 @@ function dh(local: KeyPair, remotePublic: Uint8Array): Uint8Array {
   }
 }
 
-/** HKDF of the Noise specification (HMAC-SHA256), two outputs. */
+/** HKDF of the Noise Protocol Framework (HMAC-SHA256), two outputs. */
 function hkdf2(chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array] {
   const tempKey = hmac(sha256, chainingKey, ikm);
   const out1 = hmac(sha256, tempKey, Uint8Array.of(1));
@@ -50,7 +50,7 @@ function hkdf2(chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Arra
   return [out1, out2];
 }
 
-// Nonces run to 2^53 - 1 here; the specification's limit of 2^64 - 1 is out of reach in practice.
+// Nonces run to 2^53 - 1 here; the framework's limit of 2^64 - 1 is out of reach in practice.
 const MAX_NONCE = Number.MAX_SAFE_INTEGER;
 
 export class CipherState {

@@ -26,7 +26,7 @@ export const PUSH_SALT = 'nolvo-push-v1';
 export const DEVICE_CHANNEL = 'main';
 
 /**
- * Large envelopes. The Noise specification caps a transport message at 65535 bytes, but the
+ * Large envelopes. The Noise Protocol Framework caps a transport message at 65535 bytes, but the
  * protocol carries larger envelopes (sync batches, agent messages up to 100000 characters,
  * mini-app pages up to 1000000). Both ends seal one JSON value as ONE ChaCha20-Poly1305 message
  * under the session's next nonce, whatever its size, up to CHANNEL_MAX_PLAINTEXT bytes of UTF-8
