@@ -23,6 +23,7 @@ import { startPeers, type Peers } from '../../test/peers/peers';
 import { createUserActions } from './actions';
 import { b64uEncode } from './bytes';
 import { seededRandom, type SeededRandom } from '../../test/support/seededRandom';
+import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
 import type { WebSocketFactory } from './edgeTunnel';
 import { generateIdentity, type DeviceIdentity } from './identity';
@@ -76,16 +77,9 @@ async function startApp(peers: Peers, device: Device): Promise<App> {
     deviceId: device.deviceId,
     deviceName: 'Pixel',
   };
-  const settingsState = {
-    loaded: true,
-    account: { accountId: peers.accountId, accountToken: device.accountToken },
-    node: { nodeId: peers.node.nodeId, name: peers.node.name, publicKey: peers.node.publicKey },
-    config,
-    load: async () => {},
-  };
   const session = new SessionManager({
     store,
-    settings: { getState: () => settingsState },
+    settings: peerSettings(peers, device.accountToken, config),
     transport,
     loadIdentity: async () => device.identity,
     tunnelOptions: { WebSocket: WS, minBackoffMs: 10, maxBackoffMs: 100 },

@@ -15,6 +15,7 @@ import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
 import { createUserActions } from './actions';
 import { b64uEncode } from './bytes';
+import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
 import type { WebSocketFactory } from './edgeTunnel';
 import { generateIdentity, type DeviceIdentity } from './identity';
@@ -91,16 +92,9 @@ async function startApp(
     deviceId: enrolled.deviceId,
     deviceName: o.name ?? 'Pixel',
   };
-  const settingsState = {
-    loaded: true,
-    account: { accountId: peers.accountId, accountToken: enrolled.accountToken },
-    node: { nodeId: peers.node.nodeId, name: peers.node.name, publicKey: peers.node.publicKey },
-    config,
-    load: async () => {},
-  };
   const session = new SessionManager({
     store,
-    settings: { getState: () => settingsState },
+    settings: peerSettings(peers, enrolled.accountToken, config),
     transport,
     loadIdentity: async () => identity,
     tunnelOptions: { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 200 },

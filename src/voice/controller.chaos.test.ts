@@ -16,6 +16,7 @@ import {
   type VoiceState,
 } from './controller';
 import { seededRandom } from '../../test/support/seededRandom';
+import { userTurnEcho } from './voiceFakes';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
 import type { Recognizer, RecognizerCallbacks, RecognizerOptions } from './recognizer';
 
@@ -300,19 +301,7 @@ async function world(seed: number) {
     sendTurn: (text: string, via: 'voice' | 'text', locale?: string, turnId = newId('t')) => {
       trail.push(`  -> sendTurn ${via} "${text}"`);
       turnIds.push(turnId);
-      store.getState().apply(
-        Envelope.parse({
-          v: 1,
-          sessionId: SID,
-          eventId: newId('e'),
-          clientEventId: newId('c'),
-          ts: nowIso(),
-          origin: 'user',
-          source: { node: 'Phone' },
-          body: { type: 'user.turn', turnId, text, via, ...(locale ? { locale } : {}) },
-        }),
-        { persist: false },
-      );
+      store.getState().apply(userTurnEcho(SID, turnId, text, via, locale), { persist: false });
       return turnId;
     },
     sendInterrupt: (turnId: string) => {

@@ -19,7 +19,7 @@ import {
   type VoiceState,
 } from './controller';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
-import { FakeRecognizer } from './voiceFakes';
+import { FakeRecognizer, userTurnEcho } from './voiceFakes';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const SID = newId('s', T0);
@@ -145,19 +145,7 @@ async function setup(options: SetupOptions = {}) {
   const actions = {
     sendTurn: jest.fn((text: string, via: 'voice' | 'text', locale?: string, turnId = newId('t')) => {
       events.push(`turn ${text}`);
-      store.getState().apply(
-        Envelope.parse({
-          v: 1,
-          sessionId: SID,
-          eventId: newId('e'),
-          clientEventId: newId('c'),
-          ts: nowIso(),
-          origin: 'user',
-          source: { node: 'Phone' },
-          body: { type: 'user.turn', turnId, text, via, ...(locale ? { locale } : {}) },
-        }),
-        { persist: false },
-      );
+      store.getState().apply(userTurnEcho(SID, turnId, text, via, locale), { persist: false });
       return turnId;
     }),
     sendInterrupt: jest.fn((turnId: string) => {

@@ -1,4 +1,5 @@
 // Doubles of the voice loop's platform side for tests of the controller.
+import { Envelope, newId, nowIso } from '@/protocol';
 import type { Recognizer, RecognizerCallbacks, RecognizerOptions } from './recognizer';
 
 /** A recogniser driven by the test; `stop` and `abort` end its reports, as the device's do. */
@@ -64,3 +65,23 @@ export class FakeRecognizer implements Recognizer {
   }
 }
 
+
+/** The app's own "user.turn" as the session echoes it into the store, for a fake `sendTurn`. */
+export function userTurnEcho(
+  sessionId: string,
+  turnId: string,
+  text: string,
+  via: 'voice' | 'text',
+  locale?: string,
+): Envelope {
+  return Envelope.parse({
+    v: 1,
+    sessionId,
+    eventId: newId('e'),
+    clientEventId: newId('c'),
+    ts: nowIso(),
+    origin: 'user',
+    source: { node: 'Phone' },
+    body: { type: 'user.turn', turnId, text, via, ...(locale ? { locale } : {}) },
+  });
+}
