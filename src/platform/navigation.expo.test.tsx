@@ -1,15 +1,21 @@
 import { router } from 'expo-router';
 import { navigation } from './navigation.expo';
 
-jest.mock('expo-router', () => ({ router: { navigate: jest.fn(), replace: jest.fn() } }));
+jest.mock('expo-router', () => ({
+  router: { navigate: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() },
+}));
 
 const navigate = router.navigate as jest.Mock;
 const replace = router.replace as jest.Mock;
+const back = router.back as jest.Mock;
+const canGoBack = router.canGoBack as jest.Mock;
 
 beforeEach(() => {
   jest.useFakeTimers();
   navigate.mockReset();
   replace.mockReset();
+  back.mockReset();
+  canGoBack.mockReset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -51,4 +57,15 @@ test('a request that never goes through stops after a few seconds with one warni
   expect(navigate.mock.calls.length).toBe(calls);
   expect(lines.filter((l) => l.includes('navigation failed'))).toHaveLength(1);
   spy.mockRestore();
+});
+
+test('back goes back when there is history, else to the Talk tab', () => {
+  canGoBack.mockReturnValueOnce(true);
+  navigation.back();
+  expect(back).toHaveBeenCalledTimes(1);
+  expect(replace).not.toHaveBeenCalled();
+  canGoBack.mockReturnValueOnce(false);
+  navigation.back();
+  expect(back).toHaveBeenCalledTimes(1);
+  expect(replace).toHaveBeenCalledWith('/(tabs)/talk');
 });

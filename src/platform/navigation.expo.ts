@@ -3,7 +3,7 @@
 // tried again on later frames for a short while instead of being lost.
 import { router, type Href } from 'expo-router';
 import { errorText, log } from '@/state/log';
-import type { Navigation, RouteParams } from './navigation';
+import { BACK_FALLBACK, type Navigation, type RouteParams } from './navigation.shared';
 
 const RETRY_MS = 50;
 const RETRY_FOR_MS = 5000;
@@ -28,4 +28,15 @@ function run(kind: 'navigate' | 'replace', target: Href, startedAt: number): voi
 export const navigation: Navigation = {
   navigate: (path, params) => run('navigate', href(path, params), Date.now()),
   replace: (path, params) => run('replace', href(path, params), Date.now()),
+  back: () => {
+    try {
+      if (router.canGoBack()) {
+        router.back();
+        return;
+      }
+    } catch (err) {
+      log('warn', 'nav', 'back failed', { error: errorText(err) });
+    }
+    run('replace', BACK_FALLBACK, Date.now());
+  },
 };

@@ -1,20 +1,14 @@
 // Navigation by route path. This file holds the interface and the implementation used in Node,
 // which has no screens: it records every request so that tests can read where the app went.
 
-export type RouteParams = Record<string, string>;
+import {
+  BACK_FALLBACK,
+  type Navigation,
+  type NavigationRequest,
+  type RouteParams,
+} from './navigation.shared';
 
-export interface Navigation {
-  /** Shows the route, or focuses it when it is already open. */
-  navigate(path: string, params?: RouteParams): void;
-  /** Swaps the current screen for the route. */
-  replace(path: string, params?: RouteParams): void;
-}
-
-export interface NavigationRequest {
-  kind: 'navigate' | 'replace';
-  path: string;
-  params?: RouteParams;
-}
+export * from './navigation.shared';
 
 /** A navigation that only records what it was asked to do. */
 export class RecordingNavigation implements Navigation {
@@ -26,6 +20,14 @@ export class RecordingNavigation implements Navigation {
 
   replace(path: string, params?: RouteParams): void {
     this.requests.push({ kind: 'replace', path, ...(params ? { params } : {}) });
+  }
+
+  /** Whether a `back()` has something to go back to. */
+  canGoBack = true;
+
+  back(): void {
+    if (this.canGoBack) this.requests.push({ kind: 'back', path: '' });
+    else this.replace(BACK_FALLBACK);
   }
 
   /** The last request, if any. */

@@ -140,10 +140,13 @@ export type ErrorEventInput = z.input<typeof ErrorEvent>;
 
 // Turns and the agent's speech
 
+/** The longest text of one "user.turn". */
+export const TURN_TEXT_MAX = 20000;
+
 export const UserTurn = z.object({
   type: z.literal('user.turn'),
   turnId: IdSchema,
-  text: text(1, 20000),
+  text: text(1, TURN_TEXT_MAX),
   via: z.enum(['voice', 'text']),
   locale: z.string().optional(),
 });

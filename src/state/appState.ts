@@ -53,6 +53,32 @@ export function tableKeys(table: Table<unknown>): string[] {
   return Object.keys(table);
 }
 
+/**
+ * An ordered list of the state (the feed, the order lists). Read it only through `listLength`,
+ * `listItem`, `lastItems` and `listValues`, which stay valid whatever structure holds it.
+ */
+export type List<T> = readonly T[];
+
+/** The number of items in the list. */
+export function listLength(list: List<unknown>): number {
+  return list.length;
+}
+
+/** The item at `index`; a negative index counts from the end (-1 is the last). */
+export function listItem<T>(list: List<T>, index: number): T | undefined {
+  return list.at(index);
+}
+
+/** The last `n` items, oldest first, as a new array. */
+export function lastItems<T>(list: List<T>, n: number): T[] {
+  return n > 0 ? list.slice(-n) : [];
+}
+
+/** The items in order. */
+export function listValues<T>(list: List<T>): Iterable<T> {
+  return list;
+}
+
 export interface SeqGap {
   /** The first missing sequence number. */
   readonly expectedSeq: number;
@@ -204,7 +230,8 @@ export interface NotificationRecord {
   readonly acked: boolean;
 }
 
-export type FeedKind = 'turn' | 'message' | 'input' | 'activity' | 'presentation' | 'notify' | 'session';
+export type FeedKind =
+  'turn' | 'message' | 'input' | 'activity' | 'presentation' | 'notify' | 'session';
 
 export interface FeedItem {
   readonly kind: FeedKind;
@@ -232,31 +259,31 @@ export interface AppState {
   readonly node: NodeInfo | null;
   readonly policy: PolicySummary;
   readonly turns: Table<TurnRecord>;
-  readonly turnOrder: readonly string[];
+  readonly turnOrder: List<string>;
   readonly messages: Table<MessageRecord>;
-  readonly messageOrder: readonly string[];
+  readonly messageOrder: List<string>;
   readonly speakQueue: readonly SpeakItem[];
   readonly thinking: Table<ThinkingState>;
   readonly steps: readonly StepRecord[];
   readonly todos: TodoSnapshot | null;
   readonly done: readonly DoneItem[];
   readonly inputs: Table<InputRecord>;
-  readonly inputOrder: readonly string[];
+  readonly inputOrder: List<string>;
   readonly lastRejected: RejectionNote | null;
   readonly activities: Table<ActivityRecord>;
-  readonly activityOrder: readonly string[];
+  readonly activityOrder: List<string>;
   readonly streams: Table<StreamRecord>;
   readonly presentations: Table<PresentationRecord>;
-  readonly presentationOrder: readonly string[];
+  readonly presentationOrder: List<string>;
   readonly notifications: Table<NotificationRecord>;
-  readonly notificationOrder: readonly string[];
-  readonly feed: readonly FeedItem[];
+  readonly notificationOrder: List<string>;
+  readonly feed: List<FeedItem>;
   readonly mic: MicHolder;
   readonly rules: readonly StandingRule[];
   /** Home and worker nodes by the `node` name of their status. */
   readonly nodes: Table<NodeStatus>;
   /** Node names in the order they were first recorded (object keys would put "12" first). */
-  readonly nodeOrder: readonly string[];
+  readonly nodeOrder: List<string>;
   readonly devices: readonly DeviceEntry[];
   readonly agents: AgentsState | null;
   readonly lastError: ErrorRecord | null;

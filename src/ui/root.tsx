@@ -12,14 +12,15 @@ import {
 } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { View } from 'react-native';
+import { useIsWide } from '@/platform/wideLayout';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { rootServices } from './bootServices';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
 import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
 import { mountRoot } from './startup';
-import { PaletteProvider, theme, useTheme, type Colors } from './theme';
+import { PaletteProvider, useTheme, type Colors } from './theme';
 
 export function navigationTheme(c: Colors): Theme {
   return {
@@ -85,7 +86,7 @@ function PendingRedirect() {
 
 export function Root({ ready }: { ready: boolean }) {
   const { colors } = useTheme();
-  const wide = useWindowDimensions().width >= theme.tablet;
+  const wide = useIsWide();
   const navTheme = useMemo(() => navigationTheme(colors), [colors]);
   const screens = useMemo(() => stackScreens(wide), [wide]);
   if (!ready) return <View style={{ flex: 1, backgroundColor: colors.bg }} testID="root-blank" />;

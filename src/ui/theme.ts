@@ -1,6 +1,7 @@
 // The palette, design tokens, style cache, tone colours and the font rule every screen draws with.
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { WIDE_MIN_WIDTH } from '@/platform/wideLayout.shared';
 
 export type Colors = {
   bg: string;
@@ -118,7 +119,7 @@ export const theme = {
     small: { fontSize: 13, lineHeight: 19 },
     mono: { fontFamily: 'JetBrainsMono_400Regular', fontSize: 12, lineHeight: 18 },
   },
-  tablet: 900,
+  tablet: WIDE_MIN_WIDTH,
 } as const satisfies {
   font: Record<string, TextStyle>;
   [key: string]: unknown;

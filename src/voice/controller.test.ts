@@ -78,7 +78,9 @@ interface SetupOptions {
   config?: Partial<Config>;
   account?: boolean;
   wide?: boolean;
-  voices?: () => Promise<{ identifier: string; name: string; language: string; quality?: string }[]>;
+  voices?: () => Promise<
+    { identifier: string; name: string; language: string; quality?: string }[]
+  >;
   bridge?: (utterance: string) => Promise<BridgeResponse | null>;
   nodeOnline?: boolean;
 }
@@ -143,11 +145,13 @@ async function setup(options: SetupOptions = {}) {
     }),
   );
   const actions = {
-    sendTurn: jest.fn((text: string, via: 'voice' | 'text', locale?: string, turnId = newId('t')) => {
-      events.push(`turn ${text}`);
-      store.getState().apply(userTurnEcho(SID, turnId, text, via, locale), { persist: false });
-      return turnId;
-    }),
+    sendTurn: jest.fn(
+      (text: string, via: 'voice' | 'text', locale?: string, turnId = newId('t')) => {
+        events.push(`turn ${text}`);
+        store.getState().apply(userTurnEcho(SID, turnId, text, via, locale), { persist: false });
+        return turnId;
+      },
+    ),
     sendInterrupt: jest.fn((turnId: string) => {
       events.push(`interrupt ${turnId}`);
     }),
@@ -261,9 +265,24 @@ describe('orbStateFrom', () => {
     ['speaking next', withTurn('running'), { listening: false, speaking: true }, 'speaking'],
     ['queued turn', withTurn('queued'), { listening: false, speaking: false }, 'thinking'],
     ['delivered turn', withTurn('delivered'), { listening: false, speaking: false }, 'thinking'],
-    ['running, thinking started', withTurn('running', 'started'), { listening: false, speaking: false }, 'thinking'],
-    ['running, thinking ended', withTurn('running', 'ended'), { listening: false, speaking: false }, 'idle'],
-    ['engine offline', withTurn('queued_engine_offline'), { listening: false, speaking: false }, 'idle'],
+    [
+      'running, thinking started',
+      withTurn('running', 'started'),
+      { listening: false, speaking: false },
+      'thinking',
+    ],
+    [
+      'running, thinking ended',
+      withTurn('running', 'ended'),
+      { listening: false, speaking: false },
+      'idle',
+    ],
+    [
+      'engine offline',
+      withTurn('queued_engine_offline'),
+      { listening: false, speaking: false },
+      'idle',
+    ],
     ['completed', withTurn('completed'), { listening: false, speaking: false }, 'idle'],
     ['no turn', initialState(), { listening: false, speaking: false }, 'idle'],
   ])('%s', (_name, app, voice, want) => {
@@ -384,7 +403,11 @@ describe('startListening', () => {
       id: newId('in'),
       prompt: 'pick',
       source: { node: 'home' },
-      choices: Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, label: `L${i}`, aliases: [`a${i}`] })),
+      choices: Array.from({ length: 30 }, (_, i) => ({
+        id: `c${i}`,
+        label: `L${i}`,
+        aliases: [`a${i}`],
+      })),
       version: 1,
       expiresAt: inFuture(),
       requiresUnlock: false,
@@ -415,36 +438,42 @@ describe('startListening', () => {
   test.each([
     ['mute', (h: Harness) => h.controller.mute()],
     ['cancelListening', (h: Harness) => h.controller.cancelListening()],
-  ])('%s while a start still waits for the speech to stop: no microphone opens', async (_name, act) => {
-    const h = await setup();
-    h.controller.speakNow('Hello.');
-    h.engine.begin();
-    const start = h.controller.startListening();
-    act(h);
-    await start;
-    await flush();
-    expect(h.events).toContain('engine stopped');
-    expect(h.local.calls).not.toContain('start');
-    expect(h.v().listening).toBe(false);
-  });
+  ])(
+    '%s while a start still waits for the speech to stop: no microphone opens',
+    async (_name, act) => {
+      const h = await setup();
+      h.controller.speakNow('Hello.');
+      h.engine.begin();
+      const start = h.controller.startListening();
+      act(h);
+      await start;
+      await flush();
+      expect(h.events).toContain('engine stopped');
+      expect(h.local.calls).not.toContain('start');
+      expect(h.v().listening).toBe(false);
+    },
+  );
 
   test.each([
     ['mute', (h: Harness) => h.controller.mute(), true],
     ['a hold-to-talk release', (h: Harness) => h.controller.stopListening(), false],
-  ])('%s while a start waits for the permission: no microphone opens', async (_name, act, muted) => {
-    const h = await setup();
-    let grant: (ok: boolean) => void = () => {};
-    h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
-    const start = h.controller.startListening();
-    await flush();
-    act(h);
-    grant(true);
-    await start;
-    expect(h.local.calls).not.toContain('start');
-    expect(h.v()).toMatchObject({ listening: false, muted });
-    await jest.advanceTimersByTimeAsync(60000);
-    expect(h.local.calls).not.toContain('start');
-  });
+  ])(
+    '%s while a start waits for the permission: no microphone opens',
+    async (_name, act, muted) => {
+      const h = await setup();
+      let grant: (ok: boolean) => void = () => {};
+      h.local.requestPermission = () => new Promise<boolean>((resolve) => (grant = resolve));
+      const start = h.controller.startListening();
+      await flush();
+      act(h);
+      grant(true);
+      await start;
+      expect(h.local.calls).not.toContain('start');
+      expect(h.v()).toMatchObject({ listening: false, muted });
+      await jest.advanceTimersByTimeAsync(60000);
+      expect(h.local.calls).not.toContain('start');
+    },
+  );
 
   test('of two starts waiting together only the latest opens, also when they chose different recognisers', async () => {
     const h = await setup();
@@ -484,18 +513,21 @@ describe('startListening', () => {
   test.each([
     ['permission refused', { permission: false }, NO_PERMISSION_NOTICE],
     ['recognition gone', { canRun: false }, NO_STT_NOTICE],
-  ])('a start over an open turn that ends with a notice (%s) closes the old turn', async (_name, local, notice) => {
-    const h = await setup();
-    await listening(h);
-    h.local.partial('deploy the app');
-    Object.assign(h.local, local);
-    await h.controller.startListening();
-    expect(h.local.calls.at(-1)).toBe('abort');
-    expect(h.v()).toMatchObject({ listening: false, partial: '', notice });
-    // the aborted turn's end-pointer sends nothing later
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(h.actions.sendTurn).not.toHaveBeenCalled();
-  });
+  ])(
+    'a start over an open turn that ends with a notice (%s) closes the old turn',
+    async (_name, local, notice) => {
+      const h = await setup();
+      await listening(h);
+      h.local.partial('deploy the app');
+      Object.assign(h.local, local);
+      await h.controller.startListening();
+      expect(h.local.calls.at(-1)).toBe('abort');
+      expect(h.v()).toMatchObject({ listening: false, partial: '', notice });
+      // the aborted turn's end-pointer sends nothing later
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(h.actions.sendTurn).not.toHaveBeenCalled();
+    },
+  );
 
   test('the node recogniser is chosen when offered, and the device one for 60 s after its network error', async () => {
     const h = await setup();
@@ -539,7 +571,12 @@ describe('ending a spoken turn', () => {
     expect(h.v()).toMatchObject({ listening: false, partial: '' });
     expect(h.actions.sendTurn).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(400);
-    expect(h.actions.sendTurn).toHaveBeenCalledWith('deploy the app', 'voice', 'en-US', expect.any(String));
+    expect(h.actions.sendTurn).toHaveBeenCalledWith(
+      'deploy the app',
+      'voice',
+      'en-US',
+      expect.any(String),
+    );
     const turnId = h.actions.sendTurn.mock.results[0]?.value as string;
     expect(h.v().activeTurnId).toBe(turnId);
     const traces = logs.filter((l) => l.mod === 'trace' && l.turnId === turnId).map((l) => l.msg);
@@ -552,8 +589,14 @@ describe('ending a spoken turn', () => {
       'app.stt_final',
       'app.turn_sent',
     ]);
-    expect(logs.find((l) => l.msg === 'app.endpoint')).toMatchObject({ reason: 'silence', hold: 1200 });
-    expect(logs.find((l) => l.msg === 'app.stt_final')).toMatchObject({ got: false, changed: false });
+    expect(logs.find((l) => l.msg === 'app.endpoint')).toMatchObject({
+      reason: 'silence',
+      hold: 1200,
+    });
+    expect(logs.find((l) => l.msg === 'app.stt_final')).toMatchObject({
+      got: false,
+      changed: false,
+    });
   });
 
   test.each([
@@ -580,7 +623,10 @@ describe('ending a spoken turn', () => {
     await jest.advanceTimersByTimeAsync(400);
     expect(h.actions.sendTurn.mock.calls.map((c) => c[0])).toEqual(['deploy the app']);
     await jest.advanceTimersByTimeAsync(1200 + 400);
-    expect(h.actions.sendTurn.mock.calls.map((c) => c[0])).toEqual(['deploy the app', 'what about tests']);
+    expect(h.actions.sendTurn.mock.calls.map((c) => c[0])).toEqual([
+      'deploy the app',
+      'what about tests',
+    ]);
   });
 
   test('an endpoint made by the final result sends the latest partial', async () => {
@@ -618,7 +664,10 @@ describe('ending a spoken turn', () => {
     h.local.partial('the second one');
     expect(logs.find((l) => l.msg === 'app.endpoint')).toBeUndefined();
     expect(h.actions.respondToInput).toHaveBeenCalledTimes(1);
-    const [record, answer] = h.actions.respondToInput.mock.calls[0] as unknown as [{ id: string }, unknown];
+    const [record, answer] = h.actions.respondToInput.mock.calls[0] as unknown as [
+      { id: string },
+      unknown,
+    ];
     expect(record.id).toBe(id);
     expect(answer).toEqual({ choiceId: 'prod' });
     expect(h.actions.sendTurn).not.toHaveBeenCalled();
@@ -770,13 +819,16 @@ describe('bridge reply', () => {
   test.each([
     ['the node online', true, 'On it.'],
     ['the node offline', false, 'Queued for later.'],
-  ])('a reply for a turn not sent yet reads as delivered or queued: %s', async (_name, nodeOnline, said) => {
-    const h = await setup({ bridge: async () => byState(), nodeOnline });
-    h.controller.init();
-    await listening(h);
-    await h.say('deploy the app');
-    expect(h.engine.spoken).toEqual([said]);
-  });
+  ])(
+    'a reply for a turn not sent yet reads as delivered or queued: %s',
+    async (_name, nodeOnline, said) => {
+      const h = await setup({ bridge: async () => byState(), nodeOnline });
+      h.controller.init();
+      await listening(h);
+      await h.say('deploy the app');
+      expect(h.engine.spoken).toEqual([said]);
+    },
+  );
 
   test('a failing bridge call leaves the turn as it is', async () => {
     const h = await setup({ bridge: async () => Promise.reject(new Error('down')) });
@@ -848,6 +900,33 @@ describe('submitText', () => {
       throw new Error('Not enrolled');
     });
     expect(() => h.controller.submitText('staging')).toThrow('Not enrolled');
+  });
+});
+
+describe('submitTurn', () => {
+  test('sends the text as a turn even when it names a choice of an open question', async () => {
+    const h = await setup();
+    question(h);
+    const turnId = h.controller.submitTurn('  production ');
+    expect(h.actions.respondToInput).not.toHaveBeenCalled();
+    expect(h.actions.sendTurn).toHaveBeenCalledWith('production', 'text', 'en-US', turnId);
+    expect(h.v().activeTurnId).toBe(turnId);
+  });
+
+  test.each([
+    ['blank text', ' \n ', null],
+    ['text past the turn limit', 'x'.repeat(20001), 'A turn holds at most 20000 characters'],
+  ])('%s sends nothing', async (_name, text, error) => {
+    const h = await setup();
+    if (error) expect(() => h.controller.submitTurn(text)).toThrow(error);
+    else expect(h.controller.submitTurn(text)).toBeNull();
+    expect(h.actions.sendTurn).not.toHaveBeenCalled();
+  });
+
+  test('typed text past the limit is refused on the answer road too', async () => {
+    const h = await setup();
+    expect(() => h.controller.submitText('y'.repeat(20001))).toThrow('at most 20000');
+    expect(h.actions.sendTurn).not.toHaveBeenCalled();
   });
 });
 
@@ -1064,7 +1143,10 @@ describe('speak queue', () => {
   test('fresh agent lines of a turn go through the arbiter; stale, repeated and cancelled ones are dropped', async () => {
     const h = await setup();
     h.controller.init();
-    h.apply({ type: 'agent.speak', turnId: T_OLD, index: 0, sentence: 'Old news.' }, nowIso(Date.now() - 10001));
+    h.apply(
+      { type: 'agent.speak', turnId: T_OLD, index: 0, sentence: 'Old news.' },
+      nowIso(Date.now() - 10001),
+    );
     h.apply({ type: 'agent.speak', turnId: T_A, index: 0, sentence: 'First.' });
     h.apply({ type: 'agent.speak', turnId: T_A, index: 1, sentence: 'Second.' });
     expect(h.engine.spoken).toEqual(['First.']);
@@ -1074,7 +1156,9 @@ describe('speak queue', () => {
     expect(h.engine.spoken).toEqual(['First.', 'Second.']);
     h.engine.begin();
     // a re-delivered item is handled once only
-    h.store.setState({ app: { ...h.store.getState().app, speakQueue: [...h.store.getState().app.speakQueue] } });
+    h.store.setState({
+      app: { ...h.store.getState().app, speakQueue: [...h.store.getState().app.speakQueue] },
+    });
     await h.controller.interrupt();
     h.apply({ type: 'agent.speak', turnId: T_A, index: 2, sentence: 'Third.' });
     expect(h.engine.spoken).toEqual(['First.', 'Second.']);
@@ -1090,7 +1174,15 @@ describe('speak queue', () => {
         ...app,
         speakQueue: [
           { key: 'k1', source: 'agent', index: 0, sentence: 'Plain.', final: true, ts },
-          { key: 'k2', source: 'presentation', turnId: T_P, index: 0, sentence: 'A chart.', final: true, ts },
+          {
+            key: 'k2',
+            source: 'presentation',
+            turnId: T_P,
+            index: 0,
+            sentence: 'A chart.',
+            final: true,
+            ts,
+          },
           { key: 'k3', source: 'notify', index: 0, sentence: 'Build done.', final: true, ts },
         ],
       },
@@ -1103,7 +1195,9 @@ describe('speak queue', () => {
     }
     expect(h.engine.spoken).toEqual(['Plain.', 'A chart.', 'Build done.']);
     // only the presentation line has a turn, so only it is traced
-    expect(logs.filter((l) => l.msg === 'app.tts_start').map((l) => l.source)).toEqual(['presentation']);
+    expect(logs.filter((l) => l.msg === 'app.tts_start').map((l) => l.source)).toEqual([
+      'presentation',
+    ]);
   });
 
   test('speakNow speaks a notification line; blank text nothing', async () => {
@@ -1273,7 +1367,10 @@ describe('turns and latency', () => {
     h.engine.done();
     h.apply({ type: 'turn.ack', turnId, state: 'completed' });
     expect(h.reportLatency).toHaveBeenCalledTimes(1);
-    const [sample, ctx] = h.reportLatency.mock.calls[0] as unknown as [Record<string, unknown>, { demo: boolean }];
+    const [sample, ctx] = h.reportLatency.mock.calls[0] as unknown as [
+      Record<string, unknown>,
+      { demo: boolean },
+    ];
     expect(sample).toMatchObject({
       turnId,
       deviceClass: 'phone',
@@ -1326,14 +1423,20 @@ describe('turns and latency', () => {
 
   test('a bridge reply before the agent makes the first spoken source "bridge"', async () => {
     const h = await setup({
-      bridge: async () => ({ kind: 'ack', replies: { queued: 'Got it.', delivered: 'Got it.', running: 'Got it.' } }),
+      bridge: async () => ({
+        kind: 'ack',
+        replies: { queued: 'Got it.', delivered: 'Got it.', running: 'Got it.' },
+      }),
     });
     h.controller.init();
     await listening(h);
     await h.say('run it');
     const turnId = h.actions.sendTurn.mock.results[0]?.value as string;
     h.engine.begin();
-    expect(logs.find((l) => l.msg === 'app.first_word')).toMatchObject({ turnId, source: 'bridge' });
+    expect(logs.find((l) => l.msg === 'app.first_word')).toMatchObject({
+      turnId,
+      source: 'bridge',
+    });
     h.engine.done();
     h.apply({ type: 'turn.ack', turnId, state: 'completed' });
     expect(h.reportLatency.mock.calls[0]?.[0]).toMatchObject({ firstSpokenSource: 'bridge' });
@@ -1353,7 +1456,9 @@ describe('natural default voice', () => {
       ],
     ];
     let call = 0;
-    const h = await setup({ voices: () => (lists[Math.min(call++, 2)] as () => Promise<never[]>)() });
+    const h = await setup({
+      voices: () => (lists[Math.min(call++, 2)] as () => Promise<never[]>)(),
+    });
     h.controller.init();
     await jest.advanceTimersByTimeAsync(1000);
     expect(logged('default voice')[0]).toMatchObject({ name: 'Neural Ava', quality: 'Enhanced' });

@@ -10,9 +10,17 @@ import {
 } from '@/connection/actions';
 import { useTransport } from '@/connection/transport';
 import { navigation } from '@/platform/navigation';
+import { isWide } from '@/platform/wideLayout';
 import { speechSynth } from '@/platform/speech';
-import { newId, type BridgeResponse, type DeliveryState } from '@/protocol';
-import { own, tableKeys, type AppState, type InputRecord, type SpeakItem, type TurnState } from '@/state/appState';
+import { newId, TURN_TEXT_MAX, type BridgeResponse, type DeliveryState } from '@/protocol';
+import {
+  own,
+  tableKeys,
+  type AppState,
+  type InputRecord,
+  type SpeakItem,
+  type TurnState,
+} from '@/state/appState';
 import { errorText, log, trace } from '@/state/log';
 import { deliveryState, openInputs } from '@/state/selectors';
 import { useSettings, type Account, type Config } from '@/state/settings';
@@ -98,7 +106,8 @@ export interface VoiceActions {
   sendTurnNote(turnId: string, text: string): void;
   respondToInput(
     record: InputRecord,
-    answer: { choiceId: string } | { option: NonNullable<Tier0Input['options']>[number]; text?: string },
+    answer:
+      { choiceId: string } | { option: NonNullable<Tier0Input['options']>[number]; text?: string },
   ): void;
 }
 
@@ -130,22 +139,6 @@ export interface VoiceDeps {
   clearTimeout: (timer: Timer) => void;
 }
 
-/**
- * The window width against the screens' wide-layout breakpoint. The screen framework is reached on
- * first use, so that tools and tests in plain Node never load it; without one the window is narrow.
- */
-function defaultIsWide(): boolean {
-  try {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { Dimensions } = require('react-native') as typeof import('react-native');
-    const { theme } = require('@/ui/theme') as typeof import('@/ui/theme');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    return Dimensions.get('window').width >= theme.tablet;
-  } catch {
-    return false;
-  }
-}
-
 export function defaultVoiceDeps(): VoiceDeps {
   return {
     store: useStore,
@@ -163,7 +156,7 @@ export function defaultVoiceDeps(): VoiceDeps {
     earcons: { prepare: prepareEarcons, play: playEarcon },
     haptics: hapticCues,
     navigate: (path, params) => navigation.navigate(path, params),
-    isWide: defaultIsWide,
+    isWide,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (timer) => clearTimeout(timer),
@@ -452,8 +445,11 @@ export class VoiceController {
       silenceMs: this.config().endpointSilenceMs,
       hold: (transcript, silenceMs) => holdMs(transcript, { silenceMs }),
       semantic: (transcript) =>
-        matchUtterance(transcript, toTier0(this.deps.store.getState().app, this.deps.now()), this.ctx())
-          .kind === 'choice',
+        matchUtterance(
+          transcript,
+          toTier0(this.deps.store.getState().app, this.deps.now()),
+          this.ctx(),
+        ).kind === 'choice',
       onEndpoint: (event) => {
         if (this.endpointer !== endpointer) return;
         this.onEndpoint(event).catch((err: unknown) => {
@@ -692,7 +688,20 @@ export class VoiceController {
         return null;
       }
     }
-    this.lastHeardAt = now;
+    return this.submitTurn(trimmed);
+  }
+
+  /**
+   * Sends typed text as a turn without reading it as an answer to an open request. Blank text
+   * sends nothing and gives null; text longer than a turn may be throws before anything is sent.
+   */
+  submitTurn(text: string): string | null {
+    const trimmed = text.trim();
+    if (!trimmed) return null;
+    if (trimmed.length > TURN_TEXT_MAX) {
+      throw new Error(`A turn holds at most ${TURN_TEXT_MAX} characters`);
+    }
+    this.lastHeardAt = this.deps.now();
     const turnId = this.deps.actions.sendTurn(trimmed, 'text', this.config().locale, newId('t'));
     trace(turnId, 'app.turn_sent', { via: 'text' });
     this.setVoiceState({ activeTurnId: turnId });

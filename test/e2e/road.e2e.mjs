@@ -3,8 +3,8 @@
 // envelopes in its SQLite mirror, and after a reload resumes from the mirror's cursor.
 import assert from 'node:assert/strict';
 import { tsImport } from 'tsx/esm/api';
-import { e2e } from './harness.mjs';
-import { watchFirstAppearance } from './profile.mjs';
+import { e2e, until } from './harness.mjs';
+import { secureItems, watchFirstAppearance } from './profile.mjs';
 
 // The peers and the app's own formats, loaded from their TypeScript sources when the test runs.
 async function loadModules() {
@@ -34,69 +34,6 @@ function logLines(page) {
     }
   });
   return { all, recent };
-}
-
-async function until(what, check, timeoutMs = 15000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-// The web secure store's items, read and written the way the app keeps them: AES-GCM under the
-// profile's own key, the item's name as additional data.
-async function secureItems(page, op, items) {
-  return page.evaluate(
-    async ({ op, items }) => {
-      const req = (r) =>
-        new Promise((resolve, reject) => {
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-      const db = await req(indexedDB.open('nolvo-secure', 1));
-      try {
-        const key = await req(db.transaction('keys').objectStore('keys').get('master'));
-        if (!key) return op === 'read' ? {} : Promise.reject(new Error('no secure store key'));
-        const enc = new TextEncoder();
-        const aad = (name) => enc.encode(`nolvo-secure:${name}`);
-        if (op === 'read') {
-          const out = {};
-          for (const name of items) {
-            const sealed = await req(db.transaction('items').objectStore('items').get(name));
-            if (!sealed) continue;
-            const plain = await crypto.subtle.decrypt(
-              { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(name) },
-              key,
-              sealed.data,
-            );
-            out[name] = new TextDecoder().decode(plain);
-          }
-          return out;
-        }
-        for (const [name, value] of Object.entries(items)) {
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const data = await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv, additionalData: aad(name) },
-            key,
-            enc.encode(value),
-          );
-          const tx = db.transaction('items', 'readwrite');
-          tx.objectStore('items').put({ v: 1, iv, data }, name);
-          await new Promise((resolve, reject) => {
-            tx.oncomplete = resolve;
-            tx.onerror = () => reject(tx.error);
-          });
-        }
-        return {};
-      } finally {
-        db.close();
-      }
-    },
-    { op, items },
-  );
 }
 
 /** The next hello of the device at the node, after the `after` envelopes already received. */

@@ -8,7 +8,9 @@ import { runRegistered } from './harness.mjs';
 
 const dir = join(process.cwd(), 'test', 'e2e');
 if (!process.env.E2E_SKIP_BUILD) buildWeb({ quiet: true });
-for (const f of readdirSync(dir).filter((n) => n.endsWith('.e2e.mjs')).sort()) {
+for (const f of readdirSync(dir)
+  .filter((n) => n.endsWith('.e2e.mjs'))
+  .sort()) {
   await import(pathToFileURL(join(dir, f)).href);
 }
 const { server, url } = await serveStatic({});
@@ -21,6 +23,9 @@ try {
 const passed = results.filter((r) => r.ok).length;
 const failed = results.length - passed;
 mkdirSync('test-output', { recursive: true });
-writeFileSync(join('test-output', 'e2e.json'), JSON.stringify({ passed, failed, results }, null, 1));
+writeFileSync(
+  join('test-output', 'e2e.json'),
+  JSON.stringify({ passed, failed, results }, null, 1),
+);
 console.log(`browser tests: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

@@ -1,12 +1,13 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { useWindowDimensions, View } from 'react-native';
+import { View } from 'react-native';
+import { useIsWide } from '@/platform/wideLayout';
 import { NavRail, TABS } from '@/ui/navRail';
 import { useSettled } from '@/ui/startupGate';
-import { theme, useTheme } from '@/ui/theme';
+import { useTheme } from '@/ui/theme';
 
 export default function TabsLayout() {
   const settled = useSettled();
-  const wide = useWindowDimensions().width >= theme.tablet;
+  const wide = useIsWide();
   const { colors } = useTheme();
   if (!settled) return <View style={{ flex: 1, backgroundColor: colors.bg }} testID="tabs-blank" />;
   return (
