@@ -4,19 +4,17 @@
 import assert from 'node:assert/strict';
 import { tsImport } from 'tsx/esm/api';
 import { e2e, until } from './harness.mjs';
-import { secureItems, watchFirstAppearance } from './profile.mjs';
+import { pairProfile, watchFirstAppearance } from './profile.mjs';
 
 // The peers and the app's own formats, loaded from their TypeScript sources when the test runs.
 async function loadModules() {
   const load = (path) => tsImport(path, import.meta.url);
-  const [peers, identity, bytes, channel, ids] = await Promise.all([
+  const [peers, channel, ids] = await Promise.all([
     load('../peers/peers.ts'),
-    load('../../src/connection/identity.ts'),
-    load('../../src/connection/bytes.ts'),
     load('../../src/connection/channel.ts'),
     load('../../src/protocol/ids.ts'),
   ]);
-  return { ...peers, ...identity, ...bytes, ...channel, ...ids };
+  return { ...peers, ...channel, ...ids };
 }
 
 /** The app's own JSON log lines as they reach the console: all of them, and the recent ones. */
@@ -69,8 +67,7 @@ const agentMessage = (node, newId, text) =>
 e2e(
   'the road: a paired browser reaches its home node through the edge, syncs and resumes from its mirror',
   async ({ page, url, consoleErrors }) => {
-    const { startPeers, identityFromSeed, b64uDecode, b64uEncode, decodeChannelFrame, newId } =
-      await loadModules();
+    const { startPeers, decodeChannelFrame, newId } = await loadModules();
     const { all, recent: lines } = logLines(page);
     const peers = await startPeers({ node: { stepMs: 5, pushAfterMs: null } });
     const { edge, node } = peers;
@@ -83,28 +80,7 @@ e2e(
       // First start on a fresh profile: the app makes its identity and, with no account, goes to
       // pairing. The test then does what pairing does: it enrols the app's own key at the edge
       // and the node and stores the account, the home node and the device's configuration.
-      await page.goto(url, { waitUntil: 'load' });
-      await page.waitForURL(/\/pair$/, { timeout: 15000 });
-      const { 'nolvo.seed': seed } = await until('the app to store its identity', async () => {
-        const items = await secureItems(page, 'read', ['nolvo.seed']);
-        return items['nolvo.seed'] ? items : null;
-      });
-      const publicKey = b64uEncode(identityFromSeed(b64uDecode(seed)).publicKey);
-      const { deviceId, accountToken } = peers.enrollDevice(publicKey, 'Browser');
-      await secureItems(page, 'write', {
-        'nolvo.account': JSON.stringify({ accountId: peers.accountId, accountToken }),
-        'nolvo.node': JSON.stringify({
-          nodeId: node.nodeId,
-          name: node.name,
-          publicKey: node.publicKey,
-        }),
-        'nolvo.config': JSON.stringify({
-          edgeUrl: edge.url,
-          voiceApiUrl: `${edge.url}/voice`,
-          deviceId,
-          deviceName: 'Browser',
-        }),
-      });
+      const { deviceId, accountToken } = await pairProfile(page, url, peers);
 
       // Second start: paired. The tunnel authenticates as the device with its own key, the
       // channel's first route frame is the Noise initiator's message and the node accepts it.
