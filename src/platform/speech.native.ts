@@ -2,7 +2,7 @@
 import * as Speech from 'expo-speech';
 import type { SpeechSynth } from './speech';
 
-export type { SpeechSynth, SynthOptions, SynthVoice } from './speech';
+export type { SpeakOptions, SpeechSynth, SynthVoice } from './speech';
 
 export const speechSynth: SpeechSynth = {
   speak(text, options) {

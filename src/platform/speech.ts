@@ -10,18 +10,22 @@ export interface SynthVoice {
   language: string;
 }
 
-export interface SynthOptions {
+/** How one text is spoken, and its reports: every `speak` ends with onDone, onStopped or onError. */
+export interface SpeakOptions {
+  /** The locale to speak in. */
   language?: string;
+  /** A voice identifier; the platform's default when absent. */
   voice?: string;
+  /** 1 is normal speed. */
   rate?: number;
   onStart?: () => void;
   onDone?: () => void;
   onStopped?: () => void;
-  onError?: (error: Error) => void;
+  onError?: () => void;
 }
 
 export interface SpeechSynth {
-  speak(text: string, options: SynthOptions): void;
+  speak(text: string, options: SpeakOptions): void;
   /** Stops speaking; settles once the synthesiser has stopped. */
   stop(): Promise<void>;
   voices(): Promise<SynthVoice[]>;
@@ -29,7 +33,7 @@ export interface SpeechSynth {
 
 export const speechSynth: SpeechSynth = {
   speak(_text, options) {
-    queueMicrotask(() => options.onError?.(new Error('no speech synthesiser')));
+    queueMicrotask(() => options.onError?.());
   },
   async stop() {},
   async voices() {

@@ -354,7 +354,7 @@ async function world(seed: number) {
   const v = () => voiceStore.getState();
   // Whether the user paused hands-free (stop, cancel, interrupt, a refusal) is the controller's own
   // state; the liveness check reads it rather than model every way of setting it.
-  const internal = controller as unknown as { handsFreePaused: boolean };
+  const internal = controller as unknown as { phase: 'running' | 'paused' | 'disposed' };
 
   /** Calls into the controller as the screens do: not awaited, failures collected. */
   const call = (name: string, fn: () => unknown) => {
@@ -809,7 +809,7 @@ async function world(seed: number) {
     const state = v();
     if (
       config.handsFree &&
-      !internal.handsFreePaused &&
+      internal.phase === 'running' &&
       !state.muted &&
       state.sttAvailable &&
       local.canRun &&

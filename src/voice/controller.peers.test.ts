@@ -18,20 +18,13 @@ import { createSettingsIo, createSettingsStore } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
+import { until } from '../../test/support/until';
 import { VoiceController, initialVoiceState, type VoiceState } from './controller';
 import type { SpeechEngine } from './deviceSpeech';
 import { createRemoteSpeechEngine } from './nodeSpeech';
 import { FakeRecognizer } from './voiceFakes';
 
 jest.setTimeout(20000);
-
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Players of the node's clips: each one finishes shortly after it starts, unless held. */
 class ClipPlayers {

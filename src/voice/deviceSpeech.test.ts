@@ -1,10 +1,10 @@
-import type { SpeechSynth, SynthOptions } from '@/platform/speech';
+import type { SpeakOptions, SpeechSynth } from '@/platform/speech';
 import { createDeviceSpeechEngine } from './deviceSpeech';
 import { SentenceQueue } from './sentenceQueue';
 
 describe('device speech engine', () => {
   test('passes text, voice settings and callbacks to the synthesiser and stops it', async () => {
-    const calls: [string, SynthOptions][] = [];
+    const calls: [string, SpeakOptions][] = [];
     let stopped = 0;
     const synth: SpeechSynth = {
       speak: (text, opts) => calls.push([text, opts]),

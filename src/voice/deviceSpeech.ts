@@ -1,19 +1,8 @@
 // The speech engine interface shared by the device's voice and the node's, and the device engine
 // over the platform synthesiser.
-import { type SpeechSynth, speechSynth } from '@/platform/speech';
+import { type SpeakOptions, type SpeechSynth, speechSynth } from '@/platform/speech';
 
-export interface SpeakOptions {
-  /** The locale to speak in. */
-  language?: string;
-  /** A voice identifier; the platform's default when absent. */
-  voice?: string;
-  /** 1 is normal speed. */
-  rate?: number;
-  onStart?: () => void;
-  onDone?: () => void;
-  onStopped?: () => void;
-  onError?: () => void;
-}
+export type { SpeakOptions } from '@/platform/speech';
 
 /** Ends every `speak` with exactly one of `onDone`, `onStopped` or `onError`. */
 export interface SpeechEngine {
@@ -25,17 +14,7 @@ export interface SpeechEngine {
 /** The device's own voice: everything is passed to the platform synthesiser unchanged. */
 export function createDeviceSpeechEngine(synth: SpeechSynth = speechSynth): SpeechEngine {
   return {
-    speak(text, options) {
-      synth.speak(text, {
-        language: options.language,
-        voice: options.voice,
-        rate: options.rate,
-        onStart: options.onStart,
-        onDone: options.onDone,
-        onStopped: options.onStopped,
-        onError: options.onError,
-      });
-    },
+    speak: (text, options) => synth.speak(text, options),
     stop: () => synth.stop(),
   };
 }

@@ -16,6 +16,7 @@ import { defaultConfig } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import { synthesize } from '../../test/peers/node/speech';
+import { until } from '../../test/support/until';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
 import { MicTap, captureMic } from './mic';
 import { createRemoteSpeechEngine } from './nodeSpeech';
@@ -28,14 +29,6 @@ jest.mock('@/platform/buildConfig', () => ({
 }));
 
 jest.setTimeout(20000);
-
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Players that play a clip in a few milliseconds and report its end. */
 class QuickAudio {
