@@ -1,0 +1,98 @@
+// Pieces the settings pages share: the capability probe of a page, the paired flag, small labels
+// and the row of urgency buttons.
+import { useEffect, useState, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { detectCapabilities, type DeviceCapabilities } from '@/connection/capabilities';
+import type { Urgency } from '@/protocol';
+import { errorText, log } from '@/state/log';
+import { useSettings } from '@/state/settings';
+import { Button, Txt } from '@/ui/kit';
+import { makeStyles, theme } from '@/ui/theme';
+import { URGENCIES } from './policyEdit';
+
+/**
+ * The device's capabilities for `locale`, probed when the page opens and again whenever the locale
+ * changes; null until the first probe answers. A result for a page that has gone, or for a locale
+ * it no longer shows, is dropped.
+ */
+export function useCapabilities(locale: string): DeviceCapabilities | null {
+  const [caps, setCaps] = useState<DeviceCapabilities | null>(null);
+  useEffect(() => {
+    let live = true;
+    detectCapabilities(locale).then(
+      (result) => {
+        if (live) setCaps(result);
+      },
+      (err: unknown) =>
+        log('warn', 'settings', 'capability probe failed', { error: errorText(err) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale]);
+  return caps;
+}
+
+/** An account, a home node and a device id are all stored. */
+export function usePairedSettings(): boolean {
+  return useSettings((s) => s.account !== null && s.node !== null && !!s.config.deviceId);
+}
+
+const useStyles = makeStyles(() => ({
+  label: { marginBottom: theme.space.sm },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.space.sm },
+  block: { paddingHorizontal: theme.space.lg, paddingVertical: theme.space.md },
+}));
+
+/** A small dim label above a control. */
+export function FieldLabel({ children }: { children: ReactNode }) {
+  const s = useStyles();
+  return (
+    <Txt size="small" dim style={s.label}>
+      {children}
+    </Txt>
+  );
+}
+
+/** A padded block inside a section's card, for controls that are not rows. */
+export function CardBlock({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const s = useStyles();
+  return <View style={[s.block, style]}>{children}</View>;
+}
+
+/** A wrapping row of buttons. */
+export function ButtonRow({ children }: { children: ReactNode }) {
+  const s = useStyles();
+  return <View style={s.buttons}>{children}</View>;
+}
+
+/** The four urgencies as buttons, the current one filled; every tap reports its urgency. */
+export function UrgencyButtons({
+  value,
+  onPick,
+  testID,
+}: {
+  value: Urgency;
+  onPick: (urgency: Urgency) => void;
+  testID?: string;
+}) {
+  return (
+    <ButtonRow>
+      {URGENCIES.map((u) => (
+        <Button
+          key={u}
+          title={u}
+          kind={u === value ? 'primary' : 'secondary'}
+          onPress={() => onPick(u)}
+          testID={testID ? `${testID}-${u}` : undefined}
+        />
+      ))}
+    </ButtonRow>
+  );
+}

@@ -1,0 +1,261 @@
+// The frame of the Settings tab: its stack of pages, the wide layout's navigation column with the
+// account block, and the index, which is the phone list of pages or, on a wide window, the Voice
+// page.
+import { Stack, usePathname, useRouter } from 'expo-router';
+import { Pressable, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useShallow } from 'zustand/react/shallow';
+import { ACCOUNT_PAGE_HOST } from '@/connection/pairing';
+import { connectionCopy, useTransport, type ConnectionTone } from '@/connection/transport';
+import { useIsWide } from '@/platform/wideLayout';
+import { useSettings } from '@/state/settings';
+import { useApp } from '@/state/store';
+import { Row, Screen, Section, Title, Txt } from '@/ui/kit';
+import { makeStyles, theme, useTheme, type Tone } from '@/ui/theme';
+import { usePairedSettings } from './common';
+import {
+  SECTIONS,
+  STACK_SCREENS,
+  accountLabel,
+  devicesDetail,
+  rulesDetail,
+  sectionHref,
+  selectedSection,
+} from './sections';
+import { VoiceScreen } from './voice';
+
+export { SECTIONS } from './sections';
+
+const NAV_WIDTH = 220;
+
+const useStyles = makeStyles((c) => ({
+  root: { flex: 1, flexDirection: 'row', backgroundColor: c.bg },
+  pane: { flex: 1, minWidth: 0 },
+  nav: {
+    width: NAV_WIDTH,
+    borderRightWidth: 1,
+    borderRightColor: c.border,
+    backgroundColor: c.bg,
+  },
+  navTitle: {
+    paddingHorizontal: theme.space.lg,
+    paddingTop: theme.space.lg,
+    paddingBottom: theme.space.md,
+  },
+  item: {
+    minHeight: 40,
+    justifyContent: 'center',
+    paddingHorizontal: theme.space.lg - 2,
+    borderLeftWidth: 2,
+    borderLeftColor: 'transparent',
+  },
+  itemOn: { backgroundColor: c.surface, borderLeftColor: c.text },
+  itemPressed: { opacity: 0.7 },
+  account: {
+    marginTop: 'auto',
+    paddingHorizontal: theme.space.lg,
+    paddingVertical: theme.space.lg,
+    borderTopWidth: 1,
+    borderTopColor: c.border,
+    gap: 2,
+  },
+}));
+
+/** The connection's tone as a title colour: only "ok" and "bad" colour the account row. */
+function accountTone(tone: ConnectionTone): Tone | undefined {
+  return tone === 'ok' ? 'good' : tone === 'bad' ? 'bad' : undefined;
+}
+
+function useConnectionTitle(): { title: string; tone: ConnectionTone } {
+  const paired = usePairedSettings();
+  const transport = useTransport(useShallow((t) => t));
+  const copy = connectionCopy(transport, paired);
+  return { title: copy.title, tone: copy.tone };
+}
+
+function AccountBlock() {
+  const s = useStyles();
+  const router = useRouter();
+  const account = useSettings((st) => st.account);
+  const connection = useConnectionTitle();
+  const content = (
+    <>
+      <Txt size="small" numberOfLines={1}>
+        {account ? accountLabel(account) : 'Pair with your Nolvo account'}
+      </Txt>
+      <Txt size="small" muted numberOfLines={2}>
+        {connection.title}
+      </Txt>
+    </>
+  );
+  if (account) {
+    return (
+      <View style={s.account} testID="settings-account">
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={({ pressed }) => [s.account, pressed && s.itemPressed]}
+      onPress={() => router.navigate('/pair')}
+      accessibilityRole="button"
+      testID="settings-account"
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+/** The wide layout's column of pages; the current page is marked, a tap replaces the route. */
+function NavColumn() {
+  const s = useStyles();
+  const router = useRouter();
+  const selected = selectedSection(usePathname());
+  return (
+    <SafeAreaView edges={['top']} style={s.nav} testID="settings-nav">
+      <View style={s.navTitle}>
+        <Txt size="title">Settings</Txt>
+      </View>
+      {SECTIONS.map((section) => {
+        const on = section.route === selected;
+        return (
+          <Pressable
+            key={section.route}
+            onPress={() => router.replace(sectionHref(section.route))}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: on }}
+            aria-selected={on}
+            style={({ pressed }) => [s.item, on && s.itemOn, pressed && s.itemPressed]}
+            testID={`settings-nav-${section.route}`}
+          >
+            <Txt size="small">{section.label}</Txt>
+          </Pressable>
+        );
+      })}
+      <AccountBlock />
+    </SafeAreaView>
+  );
+}
+
+export function SettingsLayout() {
+  const s = useStyles();
+  const { colors } = useTheme();
+  const wide = useIsWide();
+  // The stack stays at the same place in the tree whatever the width, so its pages survive a
+  // change across the breakpoint.
+  return (
+    <View style={s.root}>
+      {wide ? <NavColumn /> : null}
+      <View style={s.pane}>
+        <Stack
+          screenOptions={{
+            headerShown: !wide,
+            headerStyle: { backgroundColor: colors.bg },
+            headerTintColor: colors.text,
+            headerShadowVisible: false,
+            contentStyle: { backgroundColor: colors.bg },
+            animation: wide ? 'none' : 'default',
+          }}
+        >
+          {STACK_SCREENS.map((screen) => (
+            <Stack.Screen
+              key={screen.name}
+              name={screen.name}
+              options={{
+                title: screen.title,
+                ...(screen.name === 'index' ? { headerShown: false } : {}),
+              }}
+            />
+          ))}
+        </Stack>
+      </View>
+    </View>
+  );
+}
+
+export function SettingsList() {
+  const router = useRouter();
+  const account = useSettings((st) => st.account);
+  const nodeName = useSettings((st) => st.node?.name);
+  const devices = useApp((a) => a.devices);
+  const rules = useApp((a) => a.rules);
+  const connection = useConnectionTitle();
+  const go = (href: Parameters<typeof router.push>[0]) => () => router.push(href);
+
+  return (
+    <Screen>
+      <Title>Settings</Title>
+      <Section title="Account">
+        {account ? (
+          <Row
+            title={accountLabel(account)}
+            detail={connection.title}
+            tone={accountTone(connection.tone)}
+            last
+          />
+        ) : (
+          <Row
+            title="Pair with your Nolvo account"
+            detail={`Scan the QR or type the code from ${ACCOUNT_PAGE_HOST} → Settings → Agent`}
+            onPress={go('/pair')}
+            last
+          />
+        )}
+      </Section>
+      <Section title="Agent">
+        <Row
+          title="Components & capabilities"
+          detail={nodeName !== undefined ? `Home node: ${nodeName}` : 'Not paired'}
+          onPress={go('/(tabs)/settings/nodes')}
+        />
+        <Row
+          title="Agent sessions"
+          detail="Claude Code and Codex running on the home node's machine"
+          onPress={go('/(tabs)/settings/agents')}
+        />
+        <Row
+          title="Devices"
+          detail={devicesDetail(devices)}
+          onPress={go('/(tabs)/settings/devices')}
+        />
+        <Row
+          title="Standing rules"
+          detail={rulesDetail(rules)}
+          onPress={go('/(tabs)/settings/rules')}
+          last
+        />
+      </Section>
+      <Section title="This device">
+        <Row
+          title="Voice"
+          detail="Recognition, voices, endpointing"
+          onPress={go('/(tabs)/settings/voice')}
+        />
+        <Row
+          title="Interruptions"
+          detail="Quiet hours, break-through, detected capabilities"
+          onPress={go('/(tabs)/settings/interruptions')}
+        />
+        <Row
+          title="Data & privacy"
+          detail="What leaves the phone"
+          onPress={go('/(tabs)/settings/privacy')}
+          last
+        />
+      </Section>
+      <Section title="Developer">
+        <Row
+          title="Developer"
+          detail="Play a scenario, endpoints, reset"
+          onPress={go('/(tabs)/settings/developer')}
+          last
+        />
+      </Section>
+    </Screen>
+  );
+}
+
+export function SettingsIndex() {
+  return useIsWide() ? <VoiceScreen /> : <SettingsList />;
+}
