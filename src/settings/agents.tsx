@@ -5,8 +5,9 @@ import { useCallback } from 'react';
 import { requestAgents } from '@/connection/actions';
 import { formatSince, useTransport } from '@/connection/transport';
 import { useApp } from '@/state/store';
-import { Badge, Empty, Row, Screen, Section, Txt } from '@/ui/kit';
+import { Badge, Empty, Row, Section, Txt } from '@/ui/kit';
 import { makeStyles } from '@/ui/theme';
+import { SettingsPage } from './common';
 import { attempt } from './guarded';
 import { agentDetail, agentTitle } from './nodeText';
 
@@ -41,7 +42,7 @@ export function AgentsScreen() {
   useAgentsPoll();
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Running on the home node's machine">
         {!agents ? (
           <Empty title="Asking the home node" detail="The list shows once the node answers." />
@@ -67,6 +68,6 @@ export function AgentsScreen() {
           {`Updated ${formatSince(agents.at)}. Claude Code sessions report busy or idle; Codex only shows that it is running.`}
         </Txt>
       ) : null}
-    </Screen>
+    </SettingsPage>
   );
 }

@@ -6,7 +6,7 @@ import { detectCapabilities, type DeviceCapabilities } from '@/connection/capabi
 import type { Urgency } from '@/protocol';
 import { errorText, log } from '@/state/log';
 import { useSettings } from '@/state/settings';
-import { Button, Txt } from '@/ui/kit';
+import { Button, Screen, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
 import { URGENCIES } from './policyEdit';
 
@@ -38,11 +38,23 @@ export function usePairedSettings(): boolean {
   return useSettings((s) => s.account !== null && s.node !== null && !!s.config.deviceId);
 }
 
+/** The widest a settings page's content grows on a large window. */
+export const PAGE_MAX_WIDTH = 720;
+
 const useStyles = makeStyles(() => ({
+  page: { maxWidth: PAGE_MAX_WIDTH, width: '100%' },
   label: { marginBottom: theme.space.sm },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.space.sm },
   block: { paddingHorizontal: theme.space.lg, paddingVertical: theme.space.md },
+  segments: { flexDirection: 'row', gap: theme.space.sm },
+  segment: { flex: 1, minWidth: 0, paddingHorizontal: theme.space.xs },
 }));
+
+/** The page of a settings route: the kit's screen with the content kept to a readable width. */
+export function SettingsPage({ children }: { children: ReactNode }) {
+  const s = useStyles();
+  return <Screen style={s.page}>{children}</Screen>;
+}
 
 /** A small dim label above a control. */
 export function FieldLabel({ children }: { children: ReactNode }) {
@@ -82,17 +94,19 @@ export function UrgencyButtons({
   onPick: (urgency: Urgency) => void;
   testID?: string;
 }) {
+  const s = useStyles();
   return (
-    <ButtonRow>
+    <View style={s.segments}>
       {URGENCIES.map((u) => (
         <Button
           key={u}
           title={u}
           kind={u === value ? 'primary' : 'secondary'}
+          style={s.segment}
           onPress={() => onPick(u)}
           testID={testID ? `${testID}-${u}` : undefined}
         />
       ))}
-    </ButtonRow>
+    </View>
   );
 }

@@ -11,9 +11,9 @@ import { errorText, log } from '@/state/log';
 import { useSettings } from '@/state/settings';
 import { useStore } from '@/state/store';
 import { confirm } from '@/ui/confirm';
-import { Button, Input, Row, Screen, Section, ToggleRow, Txt } from '@/ui/kit';
+import { Button, Input, Row, Section, ToggleRow, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
-import { CardBlock, FieldLabel } from './common';
+import { CardBlock, FieldLabel, SettingsPage } from './common';
 import { SCENARIOS, SCENARIO_KEYS, playScenario, stopScenario, type ScenarioKey } from './demo';
 import {
   RESET_MESSAGE,
@@ -143,7 +143,7 @@ export function DeveloperScreen() {
   };
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Play scenario">
         <ToggleRow
           title="Demo mode"
@@ -222,6 +222,6 @@ export function DeveloperScreen() {
       </Section>
 
       <StateSection />
-    </Screen>
+    </SettingsPage>
   );
 }

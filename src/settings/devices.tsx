@@ -6,8 +6,9 @@ import type { DeviceEntry } from '@/protocol';
 import { useSettings } from '@/state/settings';
 import { useApp } from '@/state/store';
 import { confirm } from '@/ui/confirm';
-import { Badge, Button, Empty, Row, Screen, Section, Txt } from '@/ui/kit';
+import { Badge, Button, Empty, Row, Section, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
+import { SettingsPage } from './common';
 import { attempt } from './guarded';
 import { deviceDetail, deviceTitle, revokeDeviceMessage } from './nodeText';
 
@@ -56,7 +57,7 @@ export function DevicesScreen() {
   };
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Devices">
         {devices.length === 0 ? (
           <Empty
@@ -88,6 +89,6 @@ export function DevicesScreen() {
         Devices enrolled without a pairing code must be approved from an enrolled device or the node
         terminal. Lost all devices: recover from the node terminal or a recovery code.
       </Txt>
-    </Screen>
+    </SettingsPage>
   );
 }

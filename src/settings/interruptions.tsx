@@ -8,9 +8,16 @@ import { errorText, log } from '@/state/log';
 import { useSettings } from '@/state/settings';
 import { useApp, useStore } from '@/state/store';
 import { useUnlock } from '@/ui/deviceUnlock';
-import { Badge, Button, Row, Screen, Section, ToggleRow, Txt } from '@/ui/kit';
+import { Badge, Button, Row, Section, ToggleRow, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
-import { ButtonRow, CardBlock, FieldLabel, UrgencyButtons, useCapabilities } from './common';
+import {
+  ButtonRow,
+  CardBlock,
+  FieldLabel,
+  UrgencyButtons,
+  useCapabilities,
+  SettingsPage,
+} from './common';
 import { whenPresent } from './guarded';
 import {
   channelTitle,
@@ -104,7 +111,7 @@ export function InterruptionsScreen() {
   }
 
   return (
-    <Screen>
+    <SettingsPage>
       <DetectedSection
         caps={caps}
         registered={registered}
@@ -191,6 +198,6 @@ export function InterruptionsScreen() {
           </Txt>
         </>
       )}
-    </Screen>
+    </SettingsPage>
   );
 }

@@ -7,8 +7,9 @@ import type { NodeStatus } from '@/protocol';
 import { homeNode, workerNodes } from '@/state/selectors';
 import { useSettings } from '@/state/settings';
 import { useApp, useAppShallow } from '@/state/store';
-import { Badge, Button, Empty, Row, Screen, Section, Txt } from '@/ui/kit';
+import { Badge, Button, Empty, Row, Section, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
+import { SettingsPage } from './common';
 import {
   engineDetail,
   engineNeedsAttention,
@@ -76,7 +77,7 @@ export function NodesScreen() {
   const workers = useAppShallow(workerNodes);
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Home node">
         {paired ? (
           <>
@@ -150,6 +151,6 @@ export function NodesScreen() {
           onPress={() => router.navigate('/pair')}
         />
       ) : null}
-    </Screen>
+    </SettingsPage>
   );
 }

@@ -5,8 +5,9 @@ import { useTransport } from '@/connection/transport';
 import { useApp, useStore } from '@/state/store';
 import { useSettings } from '@/state/settings';
 import { useUnlock } from '@/ui/deviceUnlock';
-import { Row, Screen, Section, ToggleRow, Txt } from '@/ui/kit';
+import { Row, Section, ToggleRow, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
+import { SettingsPage } from './common';
 import { whenPresent } from './guarded';
 import { writeConfig } from './voice';
 import { NOT_SENT_TEXT, bridgeFields, mirrorDetail, speechPrivacyText } from './voiceText';
@@ -38,7 +39,7 @@ export function PrivacyScreen() {
   }
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Voice API (tier 1 bridge)">
         <ToggleRow
           title="Use the Voice API on this device"
@@ -79,6 +80,6 @@ export function PrivacyScreen() {
           last
         />
       </Section>
-    </Screen>
+    </SettingsPage>
   );
 }

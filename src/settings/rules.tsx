@@ -8,9 +8,9 @@ import { workerNodes } from '@/state/selectors';
 import { useApp, useAppShallow, useStore } from '@/state/store';
 import { confirm } from '@/ui/confirm';
 import { useUnlock } from '@/ui/deviceUnlock';
-import { Badge, Button, Empty, Input, Row, Screen, Section, Txt } from '@/ui/kit';
+import { Badge, Button, Empty, Input, Row, Section, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
-import { ButtonRow, CardBlock, FieldLabel } from './common';
+import { ButtonRow, CardBlock, FieldLabel, SettingsPage } from './common';
 import { attempt, whenPresent } from './guarded';
 import {
   EMPTY_RULE_FORM,
@@ -74,7 +74,7 @@ export function RulesScreen() {
   }
 
   return (
-    <Screen>
+    <SettingsPage>
       <Section title="Active rules">
         {active.length === 0 ? (
           <Empty
@@ -189,6 +189,6 @@ export function RulesScreen() {
         These classes always ask, no matter what rules exist. You can add to this floor on the node,
         not remove from it (§6.4).
       </Txt>
-    </Screen>
+    </SettingsPage>
   );
 }

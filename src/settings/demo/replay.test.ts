@@ -63,7 +63,13 @@ test('benchmark leaves a completed turn, the results and the finished activity',
     'presentation',
     'notify',
   ]);
-  expect(state.speakQueue.map((s) => s.source)).toEqual(['agent', 'presentation', 'agent', 'agent', 'presentation']);
+  expect(state.speakQueue.map((s) => s.source)).toEqual([
+    'agent',
+    'presentation',
+    'agent',
+    'agent',
+    'presentation',
+  ]);
 });
 
 test.each([
