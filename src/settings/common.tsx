@@ -1,37 +1,12 @@
-// Pieces the settings pages share: the capability probe of a page, the paired flag, small labels
-// and the row of urgency buttons.
-import { useEffect, useState, type ReactNode } from 'react';
+// Pieces the settings pages share: the page frame, the paired flag, small labels and the row of
+// urgency buttons.
+import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { detectCapabilities, type DeviceCapabilities } from '@/connection/capabilities';
 import type { Urgency } from '@/protocol';
-import { errorText, log } from '@/state/log';
 import { useSettings } from '@/state/settings';
 import { Button, Screen, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
 import { URGENCIES } from './policyEdit';
-
-/**
- * The device's capabilities for `locale`, probed when the page opens and again whenever the locale
- * changes; null until the first probe answers. A result for a page that has gone, or for a locale
- * it no longer shows, is dropped.
- */
-export function useCapabilities(locale: string): DeviceCapabilities | null {
-  const [caps, setCaps] = useState<DeviceCapabilities | null>(null);
-  useEffect(() => {
-    let live = true;
-    detectCapabilities(locale).then(
-      (result) => {
-        if (live) setCaps(result);
-      },
-      (err: unknown) =>
-        log('warn', 'settings', 'capability probe failed', { error: errorText(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [locale]);
-  return caps;
-}
 
 /** An account, a home node and a device id are all stored. */
 export function usePairedSettings(): boolean {

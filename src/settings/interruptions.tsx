@@ -10,15 +10,9 @@ import { useApp, useStore } from '@/state/store';
 import { useUnlock } from '@/ui/deviceUnlock';
 import { Badge, Button, Row, Section, ToggleRow, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
-import {
-  ButtonRow,
-  CardBlock,
-  FieldLabel,
-  UrgencyButtons,
-  useCapabilities,
-  SettingsPage,
-} from './common';
+import { ButtonRow, CardBlock, FieldLabel, SettingsPage, UrgencyButtons } from './common';
 import { whenPresent } from './guarded';
+import { useCapabilities } from './probe';
 import {
   channelTitle,
   defaultQuietHours,

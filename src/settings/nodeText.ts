@@ -1,6 +1,6 @@
 // The wordings of the Components, Devices and Agent sessions pages.
 import { formatSince } from '@/connection/transport';
-import type { AgentSession, DeviceEntry, EngineInfo, NodeStatus, WorkerScope } from '@/protocol';
+import type { AgentSession, DeviceEntry, EngineInfo, NodeRecord, WorkerScope } from '@/protocol';
 import { AGENT_KIND } from '@/talk/otherSessions';
 import { engineLabel } from '@/ui/feedLabels';
 import type { Tone } from '@/ui/theme';
@@ -12,7 +12,7 @@ export function keyDetail(publicKey: string): string {
   return `Key ${publicKey.slice(0, KEY_PREFIX)}…`;
 }
 
-export function stateTone(state: NodeStatus['state']): Tone {
+export function stateTone(state: NodeRecord['state']): Tone {
   return state === 'online' ? 'good' : 'warn';
 }
 
@@ -33,7 +33,7 @@ export function engineNeedsAttention(engine: EngineInfo | null | undefined): boo
   return engine?.authState === 'signed_out' || engine?.authState === 'expired';
 }
 
-export function workerDetail(worker: NodeStatus, now: number = Date.now()): string {
+export function workerDetail(worker: NodeRecord, now: number = Date.now()): string {
   const engine = worker.engine
     ? `${engineLabel(worker.engine.name)}${worker.engine.limited ? ' (limited)' : ''}`
     : 'no engine';
@@ -53,7 +53,7 @@ export function scopesSummary(scopes: WorkerScope | undefined): string {
   ].join(' · ');
 }
 
-export function isEnforced(worker: NodeStatus): boolean {
+export function isEnforced(worker: NodeRecord): boolean {
   return worker.scopes?.enforcement === 'enforced';
 }
 

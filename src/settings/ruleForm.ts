@@ -2,7 +2,7 @@
 // signs, checked against the rule's own limits first so the node never has to refuse it.
 import type { RuleDraft } from '@/connection/actions';
 import { formatSince } from '@/connection/transport';
-import { LIMITS, StandingRule, type ActionClass, type NodeStatus } from '@/protocol';
+import { LIMITS, StandingRule, type ActionClass, type NodeRecord } from '@/protocol';
 
 /** The classes a rule may cover, in the order they are offered. */
 export const RULE_CLASSES = [
@@ -35,7 +35,7 @@ export const EMPTY_RULE_FORM: RuleFormState = {
 };
 
 /** Workers whose scopes the worker enforces itself: the only ones a rule may target. */
-export function eligibleWorkers(workers: readonly NodeStatus[]): NodeStatus[] {
+export function eligibleWorkers(workers: readonly NodeRecord[]): NodeRecord[] {
   return workers.filter((w) => w.scopes?.enforcement === 'enforced');
 }
 
@@ -63,7 +63,7 @@ const DraftShape = StandingRule.pick({
  */
 export function ruleDraft(
   form: RuleFormState,
-  workers: readonly NodeStatus[],
+  workers: readonly NodeRecord[],
   now: number = Date.now(),
 ): RuleDraft | null {
   const worker = workers.find((w) => w.node === form.worker);

@@ -7,7 +7,7 @@ import { Badge, Button, Row, Screen, Section, Slider, ToggleLine, Txt } from '@/
 import { makeStyles, theme } from '@/ui/theme';
 import { clampSilence } from '@/voice/endpointer';
 import { voice } from '@/voice/controller';
-import { useCapabilities } from './common';
+import { useCapabilities } from './probe';
 import {
   SILENCE_MAX_MS,
   SILENCE_MIN_MS,

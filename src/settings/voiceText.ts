@@ -101,7 +101,9 @@ export interface FieldRow {
 }
 
 /** The fields of the bridge request with their sizes, from the protocol's limits. */
-export function bridgeFields(v: typeof LIMITS.voice = LIMITS.voice): FieldRow[] {
+export function bridgeFields(
+  v: Record<keyof typeof LIMITS.voice, number> = LIMITS.voice,
+): FieldRow[] {
   const row = (title: string, description: string, size?: string): FieldRow => ({
     title,
     detail: size === undefined ? description : `${description} · ${size}`,
