@@ -18,7 +18,9 @@ import {
   type FakeSession,
 } from './pageFixtures';
 
-jest.mock('@/connection/session', () => ({ session: require('./pageFixtures').fakeSession() }));
+jest.mock('@/connection/session', () => ({
+  session: jest.requireActual('./pageFixtures').fakeSession(),
+}));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('./demo', () => ({
   ...jest.requireActual('./demo'),
@@ -33,7 +35,9 @@ jest.mock('expo-router', () => {
 const session: FakeSession = jest.requireMock('@/connection/session').session;
 const demo = jest.requireMock('./demo') as { playScenario: jest.Mock; stopScenario: jest.Mock };
 const router = (
-  jest.requireMock('expo-router') as { useRouter: () => Record<string, jest.Mock> }
+  jest.requireMock('expo-router') as {
+    useRouter: () => Record<'navigate' | 'push' | 'replace', jest.Mock>;
+  }
 ).useRouter();
 const logs = captureLogs();
 

@@ -18,10 +18,12 @@ import {
   type FakeSession,
 } from './pageFixtures';
 
-jest.mock('@/connection/session', () => ({ session: require('./pageFixtures').fakeSession() }));
+jest.mock('@/connection/session', () => ({
+  session: jest.requireActual('./pageFixtures').fakeSession(),
+}));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('expo-router', () => {
-  const { useEffect } = require('react');
+  const { useEffect } = jest.requireActual('react');
   const router = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
   return {
     useRouter: () => router,

@@ -25,7 +25,9 @@ import {
 import { deviceTimeZone } from './policyEdit';
 import { RulesScreen } from './rules';
 
-jest.mock('@/connection/session', () => ({ session: require('./pageFixtures').fakeSession() }));
+jest.mock('@/connection/session', () => ({
+  session: jest.requireActual('./pageFixtures').fakeSession(),
+}));
 jest.mock('@/connection/capabilities', () => ({ detectCapabilities: jest.fn() }));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('@/platform/deviceAuth', () => ({

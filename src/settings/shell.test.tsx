@@ -6,7 +6,9 @@ import { freshState, nodeSays, setSettings, THIS_DEVICE } from './pageFixtures';
 import { SECTIONS } from './sections';
 import { SettingsIndex, SettingsLayout } from './shell';
 
-jest.mock('@/connection/session', () => ({ session: require('./pageFixtures').fakeSession() }));
+jest.mock('@/connection/session', () => ({
+  session: jest.requireActual('./pageFixtures').fakeSession(),
+}));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('@/connection/capabilities', () => ({
   detectCapabilities: jest.fn(() => new Promise(() => {})),

@@ -19,7 +19,9 @@ import {
 import { PrivacyScreen } from './privacy';
 import { VoiceScreen } from './voice';
 
-jest.mock('@/connection/session', () => ({ session: require('./pageFixtures').fakeSession() }));
+jest.mock('@/connection/session', () => ({
+  session: jest.requireActual('./pageFixtures').fakeSession(),
+}));
 jest.mock('@/connection/capabilities', () => ({ detectCapabilities: jest.fn() }));
 jest.mock('@/voice/controller', () => ({ voice: { speakNow: jest.fn() } }));
 jest.mock('@/platform/deviceAuth', () => ({

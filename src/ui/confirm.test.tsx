@@ -50,7 +50,7 @@ describe('in the browser: the in-app dialog', () => {
     ['"Cancel"', 'confirm-cancel', 0],
     ['a tap beside the dialog', 'confirm-scrim', 0],
     ['the destructive button', 'confirm-accept', 1],
-  ])('%s closes it, running the action %i times', (_name, target, calls) => {
+  ])('%s closes it', (_name, target, calls) => {
     const onConfirm = jest.fn();
     render(<ConfirmHost />);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
