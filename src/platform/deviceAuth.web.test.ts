@@ -1,5 +1,10 @@
 import { setLogSink } from '@/state/log';
-import { CREDENTIAL_KEY, createWebDeviceAuth, isDomainName, type WebAuthnHost } from './deviceAuth.web';
+import {
+  CREDENTIAL_KEY,
+  createWebDeviceAuth,
+  isDomainName,
+  type WebAuthnHost,
+} from './deviceAuth.web';
 import { MemorySecureStore } from './secureStore';
 
 const UP = 0x01;
@@ -133,6 +138,11 @@ describe('web device unlock', () => {
 
   test('host names that can be a relying party', () => {
     expect(['localhost', 'nolvo.app', 'a.b.example'].map(isDomainName)).toEqual([true, true, true]);
-    expect(['', '10.0.0.2', '::1', '[::1]'].map(isDomainName)).toEqual([false, false, false, false]);
+    expect(['', '10.0.0.2', '::1', '[::1]'].map(isDomainName)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });

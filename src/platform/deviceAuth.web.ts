@@ -43,7 +43,9 @@ export interface WebAuthnHost {
 
 function browserHost(): WebAuthnHost {
   const g = globalThis as typeof globalThis & {
-    PublicKeyCredential?: { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> };
+    PublicKeyCredential?: {
+      isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean>;
+    };
   };
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   const pkc = g.PublicKeyCredential;

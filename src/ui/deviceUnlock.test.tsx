@@ -114,30 +114,31 @@ describe('useUnlock', () => {
 
   test.each([
     ['cancelled', (p: ReturnType<typeof heldPrompt>) => p.answer(false), false],
-    ['failed on the platform', (p: ReturnType<typeof heldPrompt>) => p.fail(new Error('no lock')), true],
-  ])(
-    'a prompt %s gives false, keeps the last unlock and clears busy',
-    async (_, end, logged) => {
-      act(() => useStore.getState().setLastUnlockAt(T0 - 400000));
-      const { result } = renderHook(() => useUnlock());
-      const prompt = heldPrompt();
-      let pending!: Promise<boolean>;
-      act(() => {
-        pending = result.current.unlock();
-      });
-      expect(result.current.busy).toBe(true);
-      let outcome: boolean | undefined;
-      await act(async () => {
-        end(prompt);
-        outcome = await pending;
-      });
-      expect(outcome).toBe(false);
-      expect(result.current.busy).toBe(false);
-      expect(useStore.getState().lastUnlockAt).toBe(T0 - 400000);
-      const warned = logLines.some((l) => /"msg":"device authentication failed".*"no lock"/.test(l));
-      expect(warned).toBe(logged);
-    },
-  );
+    [
+      'failed on the platform',
+      (p: ReturnType<typeof heldPrompt>) => p.fail(new Error('no lock')),
+      true,
+    ],
+  ])('a prompt %s gives false, keeps the last unlock and clears busy', async (_, end, logged) => {
+    act(() => useStore.getState().setLastUnlockAt(T0 - 400000));
+    const { result } = renderHook(() => useUnlock());
+    const prompt = heldPrompt();
+    let pending!: Promise<boolean>;
+    act(() => {
+      pending = result.current.unlock();
+    });
+    expect(result.current.busy).toBe(true);
+    let outcome: boolean | undefined;
+    await act(async () => {
+      end(prompt);
+      outcome = await pending;
+    });
+    expect(outcome).toBe(false);
+    expect(result.current.busy).toBe(false);
+    expect(useStore.getState().lastUnlockAt).toBe(T0 - 400000);
+    const warned = logLines.some((l) => /"msg":"device authentication failed".*"no lock"/.test(l));
+    expect(warned).toBe(logged);
+  });
 
   test('two screens share one unlock; a second prompt while one is open is refused at once', async () => {
     const a = renderHook(() => useUnlock());

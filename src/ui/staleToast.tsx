@@ -2,8 +2,8 @@
 // down an answer of this device. It never takes a touch.
 import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
-import { own } from '@/state/appState';
-import { useApp } from '@/state/store';
+import { own, type AppState } from '@/state/appState';
+import { useStore } from '@/state/store';
 import { instantMs } from '@/state/time';
 import { Txt } from './kit';
 import { staleToastText } from './staleToastCopy';
@@ -35,39 +35,55 @@ const useStyles = makeStyles((c) => ({
 // A fade this short and small runs well on the JS driver, whose progress tests can follow.
 const useNativeDriver = false;
 
+interface Shown {
+  key: string;
+  text: string;
+}
+
+/** What the toast should show for the state's latest rejection, if it is recent enough. */
+function toShow(app: AppState, now: number): Shown | null {
+  const note = app.lastRejected;
+  if (!note) return null;
+  const rejected = own(app.inputs, note.id)?.rejected;
+  if (!rejected) return null;
+  if (now - instantMs(note.ts) > TOAST_MAX_AGE_MS) return null;
+  return { key: `${note.id}|${note.ts}`, text: staleToastText(rejected) };
+}
+
 export function StaleToast() {
   const s = useStyles();
-  const note = useApp((a) => a.lastRejected);
-  const rejected = useApp((a) => (a.lastRejected ? own(a.inputs, a.lastRejected.id)?.rejected : undefined));
-  const [text, setText] = useState<string | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
-  const shownKey = useRef<string | null>(null);
-  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const [shown, setShown] = useState(() => toShow(useStore.getState().app, Date.now()));
+  const [opacity] = useState(() => new Animated.Value(0));
+  // The same rejection comes back when the state is rebuilt from the mirror: once is enough.
+  const lastKey = useRef(shown?.key ?? null);
 
-  useEffect(() => () => running.current?.stop(), []);
+  useEffect(
+    () =>
+      useStore.subscribe((state, prev) => {
+        if (state.app === prev.app || !state.app.lastRejected) return;
+        const next = toShow(state.app, Date.now());
+        if (!next || next.key === lastKey.current) return;
+        lastKey.current = next.key;
+        setShown(next);
+      }),
+    [],
+  );
 
   useEffect(() => {
-    if (!note || !rejected) return;
-    // The same rejection comes back when the state is rebuilt from the mirror: once is enough.
-    const key = `${note.id}|${note.ts}`;
-    if (key === shownKey.current) return;
-    if (Date.now() - instantMs(note.ts) > TOAST_MAX_AGE_MS) return;
-    shownKey.current = key;
-    setText(staleToastText(rejected));
+    if (!shown) return;
     const run = Animated.sequence([
       Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_IN_MS, useNativeDriver }),
       Animated.delay(TOAST_HOLD_MS),
       Animated.timing(opacity, { toValue: 0, duration: TOAST_FADE_OUT_MS, useNativeDriver }),
     ]);
-    // A newer rejection stops the run on show (without clearing it) and fades in from there.
-    running.current?.stop();
-    running.current = run;
     run.start(({ finished }) => {
-      if (finished) setText(null);
+      if (finished) setShown(null);
     });
-  }, [note, rejected, opacity]);
+    // A newer rejection stops this run where it stands and fades in again from there.
+    return () => run.stop();
+  }, [shown, opacity]);
 
-  if (text === null) return null;
+  if (!shown) return null;
   return (
     <Animated.View
       style={[s.toast, { opacity }]}
@@ -76,7 +92,7 @@ export function StaleToast() {
       testID="stale-toast"
     >
       <Txt size="small" style={s.text}>
-        {text}
+        {shown.text}
       </Txt>
     </Animated.View>
   );
