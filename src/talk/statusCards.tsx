@@ -66,8 +66,12 @@ const useStyles = makeStyles((c) => ({
   time: { paddingTop: 1 },
   clock: { fontVariant: ['tabular-nums'] },
   buttons: { flexDirection: 'row', gap: theme.space.sm },
+  // Each button takes its title's width and an equal share of what is left, so "Unlock &
+  // approve" still fits beside "Deny" in the narrow rail.
   button: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     minHeight: 36,
     paddingHorizontal: theme.space.md,
     borderRadius: theme.radius.md,
@@ -137,25 +141,24 @@ function answer(rec: InputRecord, option: ApprovalOption): void {
   }
 }
 
-/** A card: pressing it anywhere but on its buttons opens the input. */
+/**
+ * A card: pressing it anywhere but on its buttons opens the input. Its head is the button that
+ * does so for accessibility services, so no button holds another.
+ */
 function Card({
   rec,
   highlighted,
-  label,
   children,
 }: {
   rec: InputRecord;
   highlighted?: boolean;
-  label: string;
   children: ReactNode;
 }) {
   const s = useStyles();
   return (
     <Pressable
       onPress={() => openInputSheet(rec)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint="Opens the request"
+      accessible={false}
       style={({ pressed }) => [s.card, highlighted && s.cardHighlighted, pressed && s.cardPressed]}
       testID={`card-${rec.id}`}
     >
@@ -165,11 +168,13 @@ function Card({
 }
 
 function Head({
+  rec,
   icon,
   title,
   time,
   tabular,
 }: {
+  rec: InputRecord;
   icon: IconName;
   title: string;
   time: string;
@@ -177,7 +182,13 @@ function Head({
 }) {
   const s = useStyles();
   return (
-    <View style={s.head}>
+    <Pressable
+      onPress={() => openInputSheet(rec)}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint="Opens the request"
+      style={s.head}
+    >
       <View style={s.headIcon}>
         <Icon name={icon} size={16} />
       </View>
@@ -187,7 +198,7 @@ function Head({
       <Txt size="small" muted style={[s.time, tabular && s.clock]}>
         {time}
       </Txt>
-    </View>
+    </Pressable>
   );
 }
 
@@ -208,8 +219,13 @@ export function ApprovalCard({ rec }: { rec: InputRecord }) {
   };
 
   return (
-    <Card rec={rec} label={title}>
-      <Head icon="shield" title={title} time={minutes(instantMs(request.expiresAt) - now)} />
+    <Card rec={rec}>
+      <Head
+        rec={rec}
+        icon="shield"
+        title={title}
+        time={minutes(instantMs(request.expiresAt) - now)}
+      />
       <View style={s.buttons}>
         {deny ? <SmallButton title="Deny" onPress={() => answer(rec, deny)} /> : null}
         {approve ? (
@@ -242,8 +258,9 @@ export function QuestionCard({ rec }: { rec: InputRecord }) {
         ? request.choices.map((c) => c.label).join(' · ')
         : 'Free text';
   return (
-    <Card rec={rec} highlighted={linked !== null} label={request.prompt}>
+    <Card rec={rec} highlighted={linked !== null}>
       <Head
+        rec={rec}
         icon="list"
         title={request.prompt}
         time={clock(instantMs(request.expiresAt) - now)}
