@@ -270,3 +270,29 @@ e2e(
   },
   { viewport: { width: 900, height: 860 } },
 );
+
+e2e(
+  'on 127.0.0.1 (no valid relying party) "Unlock & approve" fails without a prompt and sends nothing',
+  async ({ page, url, consoleErrors }) => {
+    const auth = await virtualAuthenticator(page, { verified: true });
+    await openPage(page, url);
+    const push = request({
+      prompt: 'Deploy to production?',
+      requiresUnlock: true,
+      expiresAt: minutes(5),
+    });
+    await page.evaluate((bodies) => window.cards.show(bodies), [push]);
+    const refused = page.waitForEvent('console', (m) =>
+      m.text().includes('no platform authenticator'),
+    );
+    await page.getByLabel('Unlock & approve').click();
+    await refused;
+    assert.notEqual(
+      await page.getByLabel('Unlock & approve').getAttribute('aria-disabled'),
+      'true',
+    );
+    assert.equal(await page.evaluate(() => window.cardsAnswers?.length ?? 0), 0);
+    assert.deepEqual(await auth.credentials(), []);
+    assert.deepEqual(consoleErrors, []);
+  },
+);
