@@ -19,6 +19,7 @@ import { rootServices } from './bootServices';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
 import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
+import { StaleToast } from './staleToast';
 import { mountRoot } from './startup';
 import { PaletteProvider, useTheme, type Colors } from './theme';
 
@@ -108,6 +109,7 @@ export function Root({ ready }: { ready: boolean }) {
           ))}
         </Stack>
         <PendingRedirect />
+        <StaleToast />
       </ThemeProvider>
     </SafeAreaProvider>
   );

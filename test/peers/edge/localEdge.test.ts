@@ -108,3 +108,17 @@ test('the control API sets up accounts and pairings over HTTP only when asked fo
     await closed.close();
   }
 });
+
+test('a paused edge cuts its tunnels and refuses connections; resumed, the same accounts reconnect', async () => {
+  const device = await connected('device');
+  await edge.pause();
+  await until(() => device.tunnel.state !== 'connected');
+  const refused = await fetch(`${edge.url}/healthz`).then(
+    () => false,
+    () => true,
+  );
+  expect(refused).toBe(true);
+  await edge.resume();
+  await until(() => device.tunnel.state === 'connected');
+  expect(edge.authCount.get(device.principal.id)).toBe(2);
+});

@@ -304,6 +304,24 @@ export class LocalEdge {
     for (const c of this.conns) c.ws.terminate();
   }
 
+  /** The edge goes away: every tunnel is cut and its port refuses connections until `resume()`. */
+  async pause(): Promise<void> {
+    this.dropAll();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port, with its accounts and enrolments as they were. */
+  async resume(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
   /** Sends a frame, or a raw text, to a connected principal. */
   sendTo(principalId: string, frame: EdgeFrameInput | string): void {
     const c = this.live.get(principalId);
