@@ -427,7 +427,14 @@ e2e(
         await byId(first, 'enroll-code').fill(
           `${started.code.slice(0, 4)}-${started.code.slice(4)}`,
         );
+        // The claim is held back a moment to see the step on the button.
+        await first.route(`${peers.edge.url}/v1/enroll/device-code/claim`, async (route) => {
+          await new Promise((r) => setTimeout(r, 2500));
+          await route.continue();
+        });
         await button(first, 'Pair').click();
+        await button(first, 'Claiming the code').waitFor();
+        await shots(first, 'enroll-claiming');
         await first.waitForURL(/\/talk$/, { timeout: 20000 });
         const stored = await secureItems(first, 'read', ['nolvo.config', 'nolvo.node']);
         const firstId = JSON.parse(stored['nolvo.config']).deviceId;

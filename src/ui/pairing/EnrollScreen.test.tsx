@@ -167,18 +167,24 @@ test('a device the directory lists, not pending, goes straight to the Talk tab',
   expect(join.settings.getState().config.deviceId).toBe(ownId);
 });
 
-test('a push registration that throws does not stop the way to the Talk tab', async () => {
+test.each([
+  ['rejects', false],
+  ['throws at once', true],
+])('a push registration that %s does not stop the way to the Talk tab', async (_what, sync) => {
   join.pushes.fail = true;
+  if (sync) {
+    join.services.registerForPush = () => {
+      throw new Error('no push here');
+    };
+  }
   join.edge.always(
     DIRECTORY,
     directory(home, principal('device', newId('d'), { publicKey: join.publicKey })),
   );
-  join.services.registerForPush = () => {
-    throw new Error('no push here');
-  };
   await renderEnroll();
   await act(async () => fireEvent.press(pairButton()));
   await waitFor(() => expect(join.navigation.requests).toEqual(talk));
+  expect(screen.queryByTestId('enroll-error')).toBeNull();
 });
 
 describe('a further device waits for approval', () => {
