@@ -571,7 +571,8 @@ export class HomeNode {
     switch (frame.t) {
       case 'hs1': {
         if (typeof frame.d !== 'string') return;
-        if (!this.devices.has(deviceId)) await this.refreshDirectory();
+        // A device not known yet, or known as waiting, may have been enrolled or approved since.
+        if (!this.devices.get(deviceId) || this.devices.get(deviceId)?.pending) await this.refreshDirectory();
         this.acceptHandshake(deviceId, peer, frame.d);
         return;
       }
