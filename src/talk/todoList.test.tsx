@@ -192,8 +192,8 @@ describe('TodoList', () => {
       expect(logs).toContainEqual(
         expect.objectContaining({
           level: 'warn',
-          mod: 'todo',
-          msg: 'add failed',
+          mod: 'type',
+          msg: 'send failed',
           error: expect.stringContaining('20000'),
         }),
       );

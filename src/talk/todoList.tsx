@@ -1,15 +1,14 @@
 // The agent's own to-do list as the home node last reported it, with what the agent is doing for
 // the item in progress, and a row that asks the agent, in a typed turn, to add an item.
-import { useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import type { TodoItem } from '@/protocol';
-import { own, type AppState } from '@/state/appState';
-import { errorText, log } from '@/state/log';
-import { latestTurn } from '@/state/selectors';
+import type { AppState } from '@/state/appState';
 import { useApp, useAppShallow } from '@/state/store';
-import { Icon, Input, Txt } from '@/ui/kit';
-import { makeStyles, theme, useTheme } from '@/ui/theme';
+import { Txt } from '@/ui/kit';
+import { makeStyles, theme } from '@/ui/theme';
 import { voice } from '@/voice/controller';
+import { agentDoing } from './statusLogic';
+import { TypeRow } from './typeRow';
 
 export const TODO_PREFIX = 'Add to your todo list: ';
 const EMPTY_TEXT = 'Empty. The agent keeps its queue here.';
@@ -17,34 +16,9 @@ const ADD_PLACEHOLDER = 'Add a todo for the agent';
 
 const NO_ITEMS: readonly TodoItem[] = [];
 
-// What the agent is doing on the latest turn, in the words the status cards use.
-const IN_FLIGHT: ReadonlySet<string> = new Set(['queued', 'delivered', 'running']);
-
-function toolWords(tool: string | undefined): string {
-  const name = (tool ?? '').replace(/^mcp__[^_]+__/, '');
-  const lower = name.toLowerCase();
-  if (!name) return 'Working';
-  if (['read', 'grep', 'glob', 'ls'].includes(lower)) return 'Looking through the files';
-  if (['edit', 'write', 'multiedit', 'notebookedit'].includes(lower)) return 'Making a change';
-  if (lower === 'bash') return 'Running a command';
-  if (lower === 'websearch' || lower === 'webfetch') return 'Looking it up';
-  if (lower.includes('delegate')) return 'Handing it to a worker';
-  if (lower === 'todowrite' || lower === 'todo') return 'Updating its todo list';
-  return `Using ${name}`;
-}
-
-function doingWords(app: AppState): string | null {
-  const turn = latestTurn(app);
-  if (!turn || !IN_FLIGHT.has(turn.state)) return null;
-  const thinking = own(app.thinking, turn.turnId);
-  if (thinking?.state === 'tool') return thinking.detail || toolWords(thinking.tool);
-  if (turn.state === 'running') return 'Thinking';
-  return turn.state === 'delivered' ? 'Starting' : 'Waiting for your home node';
-}
-
 /** The line under an item in progress. */
 function progressLine(app: AppState): string {
-  const doing = doingWords(app);
+  const doing = agentDoing(app)?.doing;
   return doing && doing !== 'Thinking' ? `now: ${doing}` : 'in progress';
 }
 
@@ -82,85 +56,8 @@ const useStyles = makeStyles((c) => ({
   strong: { fontWeight: '600' },
   next: { marginTop: 2 },
   empty: { paddingVertical: theme.space.sm },
-  entry: {
-    width: '100%',
-    maxWidth: 520,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: theme.space.sm,
-    marginTop: theme.space.sm,
-  },
-  or: { flexDirection: 'row', alignItems: 'center', gap: theme.space.xs },
-  field: { flex: 1, minWidth: 0 },
-  send: {
-    width: theme.touch,
-    height: theme.touch,
-    borderRadius: theme.radius.md,
-    backgroundColor: c.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  entry: { marginTop: theme.space.sm },
 }));
-
-/**
- * The one-line entry of a new item: a keyboard mark with "Or", the field and a send key. Sends
- * the trimmed text, never a blank one; the field empties only when `onSend` returned, so a text
- * that could not be sent stays.
- */
-function EntryRow({
-  placeholder,
-  onSend,
-}: {
-  placeholder: string;
-  onSend: (text: string) => void;
-}) {
-  const s = useStyles();
-  const { colors } = useTheme();
-  const [text, setText] = useState('');
-  const blank = text.trim() === '';
-  const send = () => {
-    const trimmed = text.trim();
-    if (!trimmed) return;
-    try {
-      onSend(trimmed);
-    } catch (err) {
-      log('warn', 'todo', 'add failed', { error: errorText(err) });
-      return;
-    }
-    setText('');
-  };
-  return (
-    <View style={s.entry}>
-      <View style={s.or}>
-        <Icon name="keyboard" size={16} color={colors.textMuted} />
-        <Txt size="small" muted>
-          Or
-        </Txt>
-      </View>
-      <Input
-        style={s.field}
-        value={text}
-        onChangeText={setText}
-        placeholder={placeholder}
-        accessibilityLabel={placeholder}
-        autoFocus
-        returnKeyType="send"
-        submitBehavior="submit"
-        onSubmitEditing={send}
-      />
-      <Pressable
-        onPress={send}
-        disabled={blank}
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled: blank }}
-        style={({ pressed }) => [s.send, { opacity: blank ? 0.5 : pressed ? 0.8 : 1 }]}
-      >
-        <Icon name="arrowUp" size={18} color={colors.accentText} />
-      </Pressable>
-    </View>
-  );
-}
 
 export interface TodoListProps {
   /** The rail's form (the only one mounted). Without it the entry row is always open. */
@@ -217,7 +114,9 @@ export function TodoList({ compact = false, adding = false, onAdded }: TodoListP
           {EMPTY_TEXT}
         </Txt>
       ) : null}
-      {adding || !compact ? <EntryRow placeholder={ADD_PLACEHOLDER} onSend={add} /> : null}
+      {adding || !compact ? (
+        <TypeRow placeholder={ADD_PLACEHOLDER} autoFocus onSend={add} style={s.entry} />
+      ) : null}
     </View>
   );
 }
