@@ -14,7 +14,7 @@ export function stateOf(
   start: AppState = initialState(),
 ): AppState {
   return steps.reduce<AppState>((state, step, i) => {
-    const timed = 'body' in step ? step : { body: step, ts: at(1000 * (i + 1)) };
+    const timed = 'type' in step ? { body: step, ts: at(1000 * (i + 1)) } : step;
     return reduce(state, envelope(timed.body, { ts: timed.ts }));
   }, start);
 }

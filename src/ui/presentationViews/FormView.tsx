@@ -134,7 +134,11 @@ export function FormView({
       const options = f.options ?? [];
       if (options.length > SEGMENTED_MAX) {
         return (
-          <View style={[s.chips, readOnly && s.disabled]} accessibilityRole="radiogroup">
+          <View
+            style={[s.chips, readOnly && s.disabled]}
+            accessibilityRole="radiogroup"
+            testID="select-chips"
+          >
             {options.map((o, i) => {
               const on = o.id === value;
               return (
@@ -159,6 +163,7 @@ export function FormView({
       }
       return (
         <Segmented
+          testID="select-segments"
           options={options}
           value={typeof value === 'string' ? value : undefined}
           onChange={(id) => set(f.key, id)}

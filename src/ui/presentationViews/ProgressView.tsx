@@ -87,6 +87,7 @@ export function ProgressView({
       <View
         style={s.track}
         onLayout={onLayout}
+        testID="progress-track"
         accessibilityRole="progressbar"
         accessibilityValue={percent !== undefined ? { min: 0, max: 100, now: percent } : undefined}
       >

@@ -171,18 +171,23 @@ export interface SegmentedProps {
   value?: string;
   onChange?: (id: string) => void;
   disabled?: boolean;
+  testID?: string;
 }
 
 /** A segmented control: a radio group whose chosen segment is raised on the track. */
-export function Segmented({ options, value, onChange, disabled }: SegmentedProps) {
+export function Segmented({ options, value, onChange, disabled, testID }: SegmentedProps) {
   const s = useStyles();
   return (
-    <View accessibilityRole="radiogroup" style={[s.segments, disabled && s.segmentsDisabled]}>
-      {options.map((o) => {
+    <View
+      accessibilityRole="radiogroup"
+      style={[s.segments, disabled && s.segmentsDisabled]}
+      testID={testID}
+    >
+      {options.map((o, i) => {
         const on = o.id === value;
         return (
           <Pressable
-            key={o.id}
+            key={`${i}`}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
             accessibilityState={{ checked: on, disabled: !!disabled }}
