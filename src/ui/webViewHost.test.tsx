@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { systemBrowser } from '@/platform/browser';
+import { setLogSink } from '@/state/log';
 import { CSP, NETWORK_CSP, VIEW_HOST } from './sandboxPage';
 import { WebViewHost } from './webViewHost';
 
@@ -77,7 +78,9 @@ describe.each([
   });
 });
 
-test('a refused or failing opener is swallowed', async () => {
+test('a refused or failing opener is swallowed with a warning', async () => {
+  const logs: string[] = [];
+  const restore = setLogSink((line) => logs.push(line));
   opened.mockImplementationOnce(() => Promise.reject(new Error('no browser')));
   opened.mockImplementationOnce(() => {
     throw new Error('no browser at all');
@@ -86,7 +89,12 @@ test('a refused or failing opener is swallowed', async () => {
   post('{"kind":"open","url":"https://example.com/a"}');
   post('{"kind":"open","url":"https://example.com/b"}');
   await act(async () => {});
+  restore();
   expect(opened).toHaveBeenCalledTimes(2);
+  expect(logs.map((l) => JSON.parse(l))).toEqual([
+    expect.objectContaining({ level: 'warn', msg: 'open failed', error: 'no browser at all' }),
+    expect.objectContaining({ level: 'warn', msg: 'open failed', error: 'no browser' }),
+  ]);
 });
 
 test('read-only takes no touches but keeps reporting; fill ignores reported heights', () => {
