@@ -164,9 +164,21 @@ export function prelude(network: boolean): string {
     var link = el && el.closest ? el.closest('a[href], area[href]') : null;
     if (!link) return;
     var href = link.getAttribute('href');
-    if (href === null || href.trim().charAt(0) === '#') return;
+    if (href === null) return;
+    href = href.trim();
     e.preventDefault();
-    open(href);
+    if (href.charAt(0) === '#') toPlace(href.slice(1));
+    else open(href);
+  }
+  // A place in the page. A frame's own document may resolve "#part" against its parent's
+  // address (an srcdoc frame does), which would load that page instead, so the fragment is set
+  // on the document's own address here.
+  function toPlace(id) {
+    try {
+      if (location.hash.slice(1) !== id) { location.hash = id; return; }
+      var t = id ? d.getElementById(id) || d.getElementsByName(id)[0] : null;
+      if (t) t.scrollIntoView(); else if (!id) w.scrollTo(0, 0);
+    } catch (err) {}
   }
   d.addEventListener('click', onClick, true);
   d.addEventListener('auxclick', onClick, true);
