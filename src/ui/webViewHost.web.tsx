@@ -18,6 +18,11 @@ export type { WebViewHostProps } from './webViewHost.shared';
 /** A page that navigates away again each time it is put back is left blank after this many. */
 const MAX_RESTORES = 3;
 
+// A credentialless frame loads in a partition of its own that goes with it, so the page and what
+// it embeds see no cookies or storage of anyone's, and a page with "network" may embed sites
+// that send no isolation headers of their own under the app's cross-origin isolation.
+const CREDENTIALLESS = { credentialless: '' } as Record<string, string>;
+
 const FRAME_STYLE: CSSProperties = {
   border: 0,
   display: 'block',
@@ -75,6 +80,7 @@ export function WebViewHost({ html, title, capabilities, readOnly, fill }: WebVi
           title={title ?? 'Mini app'}
           srcDoc={doc}
           sandbox="allow-scripts"
+          {...CREDENTIALLESS}
           allow={network ? 'autoplay; fullscreen' : undefined}
           inert={readOnly || undefined}
           onLoad={onLoad}
