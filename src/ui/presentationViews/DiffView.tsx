@@ -71,7 +71,8 @@ const useStyles = makeStyles((c) => ({
     borderTopColor: c.border,
   },
   patchBody: { paddingVertical: theme.space.sm, paddingHorizontal: theme.space.md },
-  line: { ...theme.font.mono },
+  // Code keeps every character as typed: no ligature turns "---" or "=>" into one glyph.
+  line: { ...theme.font.mono, fontVariant: ['no-common-ligatures', 'no-contextual'] },
 }));
 
 export function DiffView({ files }: DiffProps) {

@@ -33,6 +33,11 @@ export function sheetFrame(width: number, height: number) {
 }
 
 const HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+
+/** A page to show: it runs to the card's edges or fills the host; an empty one is a tile. */
+function isPage(body: Presentation['body']): boolean {
+  return body.component === 'Custom' && body.props.html !== '';
+}
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 const useStyles = makeStyles((c) => ({
@@ -172,7 +177,7 @@ interface ViewProps extends AnswerCallbacks {
 export function BareView({ presentation, readOnly, submitted, ...callbacks }: ViewProps) {
   const s = useStyles();
   const { body } = presentation;
-  if (body.component === 'Custom') {
+  if (isPage(body)) {
     return (
       <View style={s.bare}>
         <BodyView
@@ -297,7 +302,7 @@ function WindowCard({ presentation, readOnly, submitted, ...callbacks }: ViewPro
       useNativeDriver: NATIVE_DRIVER,
     }).start();
   }, [enter]);
-  const page = presentation.body.component === 'Custom';
+  const page = isPage(presentation.body);
   return (
     <>
       <Animated.View
