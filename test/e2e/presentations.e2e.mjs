@@ -3,6 +3,7 @@
 // isolation headers. A second loopback origin plays the outside world and records every request
 // that reaches it.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
