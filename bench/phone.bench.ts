@@ -87,8 +87,12 @@ console.log('pure-JS hot paths, Hermes VM (no JIT) against Node, the same lowere
 for (const [name, nodeMs] of node.figures) {
   const hermesMs = vm.figures.get(name);
   if (hermesMs === undefined) throw new Error(`Hermes gave no figure for ${name}`);
-  console.log(`  ${name.padEnd(44)} ${hermesMs.toFixed(1).padStart(9)} ms Hermes ${nodeMs.toFixed(1).padStart(9)} ms Node  ratio ${(hermesMs / nodeMs).toFixed(1)}x`);
+  console.log(
+    `  ${name.padEnd(44)} ${hermesMs.toFixed(1).padStart(9)} ms Hermes ${nodeMs.toFixed(1).padStart(9)} ms Node  ratio ${(hermesMs / nodeMs).toFixed(1)}x`,
+  );
 }
 const mib = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(1)} MiB`);
-console.log(`  peak memory (max RSS) of the runs: Hermes ${mib(vm.peakMiB)}, Node ${mib(node.peakMiB)}`);
+console.log(
+  `  peak memory (max RSS) of the runs: Hermes ${mib(vm.peakMiB)}, Node ${mib(node.peakMiB)}`,
+);
 peakMemory();

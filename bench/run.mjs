@@ -10,7 +10,9 @@ const only = process.argv[2];
 const outDir = join('node_modules', '.cache', `nolvo-bench-${process.pid}`);
 mkdirSync(outDir, { recursive: true });
 let failed = 0;
-for (const f of readdirSync('bench').filter((n) => n.endsWith('.bench.ts')).sort()) {
+for (const f of readdirSync('bench')
+  .filter((n) => n.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !f.includes(only)) continue;
   console.log(`\n== ${f}`);
   const out = join(outDir, f.replace(/\.ts$/, '.mjs'));

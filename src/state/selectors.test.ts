@@ -1,5 +1,6 @@
 import type { EventBodyInput } from '@/protocol';
-import { type AppState, type InputRecord, initialState } from './appState';
+import { type AppState, type InputRecord, initialState, own } from './appState';
+import { tableSet } from './collections';
 import { at, envelope, fixedId } from './conversationRun';
 import { reduce } from './reduce';
 import {
@@ -95,8 +96,8 @@ describe('open inputs', () => {
   test('an expiry that cannot be read closes the input', () => {
     const s = build([[at(0), request(1, 'question', at(1_000_000))]]);
     const id = fixedId('in', 1);
-    const record = s.inputs[id]!;
-    const broken = { ...s, inputs: { [id]: { ...record, request: { ...record.request!, expiresAt: 'soon' } } } };
+    const record = own(s.inputs, id)!;
+    const broken = { ...s, inputs: tableSet(s.inputs, id, { ...record, request: { ...record.request!, expiresAt: 'soon' } }) };
     expect(openInputs(broken, now)).toEqual([]);
   });
 });
