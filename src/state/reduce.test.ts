@@ -1050,6 +1050,53 @@ describe('structural sharing', () => {
   });
 });
 
+describe('nested sync batches', () => {
+  /**
+   * A batch at each of `depth` levels, holding a message, the next level and another message;
+   * the innermost holds one message. Built as raw records, as a batch carries its members.
+   */
+  function nested(depth: number, options: { seq?: number } = {}): Envelope {
+    const raw = (body: EventBodyInput) => rawEnvelope(body) as { body: { events?: unknown[] } };
+    let inner: unknown = raw(msg('core', 'core'));
+    for (let level = depth; level > 1; level--) {
+      const batch = raw({
+        type: 'sync.batch',
+        sessionId: SESSION,
+        fromSeq: 0,
+        toSeq: 0,
+        done: true,
+        events: [],
+      });
+      batch.body.events = [raw(msg(`a${level}`, 'a')), inner, raw(msg(`b${level}`, 'b'))];
+      inner = batch;
+    }
+    const events = [rawEnvelope(msg('a1', 'a')), inner, rawEnvelope(msg('b1', 'b'))];
+    return envelope(
+      { type: 'sync.batch', sessionId: SESSION, fromSeq: 0, toSeq: 0, done: true, events },
+      options,
+    );
+  }
+  const order = (depth: number) => [
+    ...Array.from({ length: depth }, (_, i) => `a${i + 1}`),
+    'core',
+    ...Array.from({ length: depth }, (_, i) => `b${depth - i}`),
+  ];
+
+  test.each([1, 3, 10_000])('depth %p applies every member in order', (depth) => {
+    const s = reduce(initialState(), nested(depth));
+    expect(listArray(s.messageOrder)).toEqual(order(depth));
+    expect(s.applied).toBe(depth + 2 * depth + 1);
+  });
+
+  test('a deeply nested batch held ahead of a gap drains when the gap closes', () => {
+    const held = reduce(initialState(), nested(10_000, { seq: 2 }));
+    expect(held.gap).toEqual({ expectedSeq: 1, gotSeq: 2 });
+    const s = reduce(held, numbered(1));
+    expect([s.seq, s.gap, s.held.length]).toEqual([2, null, 0]);
+    expect(listArray(s.messageOrder)).toEqual(['m1', ...order(10_000)]);
+  });
+});
+
 describe('replay', () => {
   /** A run with disorder: swapped neighbours, duplicates, a sync batch with junk, a session change. */
   function messyRun(): Envelope[] {

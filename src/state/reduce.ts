@@ -117,6 +117,8 @@ class Draft {
   // The edit token of the tables and lists this draft makes: an empty object, so a finished state
   // keeps nothing of the draft alive.
   private readonly token: Edit = {};
+  /** Sync batches whose members are being applied, innermost last. */
+  frames: Frame[] | null = null;
 
   constructor(state: AppState) {
     this.state = state;
@@ -227,14 +229,44 @@ function without<T extends object, K extends keyof T>(d: Draft, value: T, key: K
 
 // Session and sequence rules
 
+/**
+ * The members of a sync batch still to go through `reduce`, and where the batch leaves `seq` once
+ * they are done. Nested batches are frames on a stack, never calls within calls, so a batch
+ * nested to any depth applies in the same order without growing the call stack.
+ */
+interface Frame {
+  readonly events: readonly unknown[];
+  next: number;
+  /** The batch's own number, or null when it has none. */
+  readonly seq: number | null;
+  readonly clearGap: boolean;
+}
+
 function reduceInto(d: Draft, env: Envelope): void {
+  enter(d, env);
+  const frames = d.frames;
+  if (frames === null) return;
+  while (frames.length > 0) {
+    const f = frames[frames.length - 1]!;
+    if (f.next < f.events.length) {
+      const parsed = Envelope.safeParse(f.events[f.next++]);
+      if (parsed.success) enter(d, parsed.data);
+    } else {
+      frames.pop();
+      if (f.seq !== null) settle(d, f.seq, f.clearGap);
+    }
+  }
+}
+
+/** The session and sequence rules for one envelope. */
+function enter(d: Draft, env: Envelope): void {
   const sid = d.state.sessionId;
   if (sid === null) d.set('sessionId', env.sessionId);
   else if (env.sessionId !== sid && env.body.type !== 'sync.batch') d.reset(env.sessionId);
 
   const n = env.seq;
   if (n === undefined) {
-    applyBody(d, env);
+    apply(d, env, null, false);
     return;
   }
   if (n <= d.state.seq) return;
@@ -242,10 +274,35 @@ function reduceInto(d: Draft, env: Envelope): void {
     hold(d, env, n);
     return;
   }
-  applyBody(d, env);
+  apply(d, env, n, true);
+}
+
+/**
+ * Applies the body of the envelope numbered `n` (null: unnumbered) and settles at `n`. A sync
+ * batch opens a frame for its members instead and settles when they are done.
+ */
+function apply(d: Draft, env: Envelope, n: number | null, clearGap: boolean): void {
+  const b = env.body;
+  if (b.type !== 'sync.batch') {
+    applyBody(d, env);
+    if (n !== null) settle(d, n, clearGap);
+    return;
+  }
+  d.set('applied', d.state.applied + 1);
+  if (b.sessionId !== d.state.sessionId) d.reset(b.sessionId);
+  if (b.fromSeq > d.state.seq) {
+    d.set('seq', b.fromSeq);
+    d.set('gap', null);
+    dropHeld(d, d.state.held.length);
+  }
+  (d.frames ??= []).push({ events: b.events, next: 0, seq: n, clearGap });
+}
+
+/** After the envelope numbered `n`: `seq` moves to it and the held envelopes drain. */
+function settle(d: Draft, n: number, clearGap: boolean): void {
   // Only a sequenced sync batch can move `seq` itself; never let that go backwards.
   d.set('seq', Math.max(d.state.seq, n));
-  d.set('gap', null);
+  if (clearGap) d.set('gap', null);
   drain(d);
 }
 
@@ -307,12 +364,13 @@ function drain(d: Draft): void {
       return;
     }
     if (env.body.type === 'sync.batch') {
-      // A batch may rewrite `held`: settle the list before applying it.
+      // A batch may rewrite `held`: settle the list first. Draining goes on once its members
+      // are done.
       dropHeld(d, i + 1);
-      i = 0;
-    } else {
-      i++;
+      apply(d, env, n, false);
+      return;
     }
+    i++;
     applyBody(d, env);
     d.set('seq', Math.max(d.state.seq, n));
   }
@@ -320,6 +378,7 @@ function drain(d: Draft): void {
 
 // Bodies
 
+/** Applies one body other than a sync batch (see `apply`). */
 function applyBody(d: Draft, env: Envelope): void {
   d.set('applied', d.state.applied + 1);
   const b = env.body;
@@ -327,8 +386,6 @@ function applyBody(d: Draft, env: Envelope): void {
   switch (b.type) {
     case 'welcome':
       return welcome(d, b);
-    case 'sync.batch':
-      return syncBatch(d, b);
     case 'user.turn':
       return userTurn(d, b, ts);
     case 'turn.ack':
@@ -501,19 +558,6 @@ function welcome(d: Draft, b: Body<'welcome'>): void {
       voiceApiEnabled: b.policy.voiceApiEnabled,
       full: p.full,
     });
-  }
-}
-
-function syncBatch(d: Draft, b: Body<'sync.batch'>): void {
-  if (b.sessionId !== d.state.sessionId) d.reset(b.sessionId);
-  if (b.fromSeq > d.state.seq) {
-    d.set('seq', b.fromSeq);
-    d.set('gap', null);
-    dropHeld(d, d.state.held.length);
-  }
-  for (const raw of b.events) {
-    const parsed = Envelope.safeParse(raw);
-    if (parsed.success) reduceInto(d, parsed.data);
   }
 }
 
