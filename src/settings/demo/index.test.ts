@@ -48,21 +48,24 @@ test.each([
   ['pick-the-model', 2, 3035, { choiceId: 'opus' }],
   ['push-approval', 1, 20020, { option: 'allow_once' }],
   ['push-approval', 5, 4004, { option: 'allow_once' }],
-] as const)('%s at speed %p: the request stands open for %p ms until the scripted answer', (key, speed, ms, answer) => {
-  playScenario(key, { speed });
-  const openIds = () => openInputs(useStore.getState().app).map((r) => r.id);
-  let openedAt = -1;
-  let closedAt = -1;
-  while (jest.getTimerCount() > 0) {
-    jest.advanceTimersByTime(1);
-    const open = openIds().length > 0;
-    if (openedAt < 0 && open) openedAt = Date.now() - START;
-    if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
-  }
-  expect(closedAt - openedAt).toBe(ms);
-  const [id] = listArray(useStore.getState().app.inputOrder);
-  expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
-});
+] as const)(
+  '%s at speed %p: the request stands open for %p ms until the scripted answer',
+  (key, speed, ms, answer) => {
+    playScenario(key, { speed });
+    const openIds = () => openInputs(useStore.getState().app).map((r) => r.id);
+    let openedAt = -1;
+    let closedAt = -1;
+    while (jest.getTimerCount() > 0) {
+      jest.advanceTimersByTime(1);
+      const open = openIds().length > 0;
+      if (openedAt < 0 && open) openedAt = Date.now() - START;
+      if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
+    }
+    expect(closedAt - openedAt).toBe(ms);
+    const [id] = listArray(useStore.getState().app.inputOrder);
+    expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
+  },
+);
 
 test('switching demo mode off mid-scenario stops it and brings back the stored conversation', () => {
   playScenario('benchmark');

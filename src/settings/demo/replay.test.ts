@@ -63,7 +63,13 @@ test('benchmark leaves a completed turn, the results and the finished activity',
     'presentation',
     'notify',
   ]);
-  expect(state.speakQueue.map((s) => s.source)).toEqual(['agent', 'presentation', 'agent', 'agent', 'presentation']);
+  expect(state.speakQueue.map((s) => s.source)).toEqual([
+    'agent',
+    'presentation',
+    'agent',
+    'agent',
+    'presentation',
+  ]);
 });
 
 test.each([
@@ -98,7 +104,9 @@ test('a second scenario in demo mode starts a fresh conversation of its own sess
   expect(listArray(after.presentationOrder)).toEqual([]);
   expect(listArray(after.messageOrder)).toEqual(['m1']);
   expect(own(after.messages, 'm1')?.text).toMatch(/pull request/);
-  expect(listArray(after.activityOrder)).toEqual([first('push-approval', 'activity.upsert').activityId]);
+  expect(listArray(after.activityOrder)).toEqual([
+    first('push-approval', 'activity.upsert').activityId,
+  ]);
   expect(tableKeys(after.nodes).sort()).toEqual(['devbox', 'home', 'laptop']);
 });
 
