@@ -50,24 +50,37 @@ const recordCount = (s: ReturnType<typeof replay>) =>
   tableSize(s.presentations) +
   tableSize(s.notifications);
 const NEXT = 240;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const onto = (count: number) => {
-  const all = conversationRun(count + NEXT * (ROUNDS + 1));
+  const all = conversationRun(count + NEXT * ROUNDS);
   let state = replay(all.slice(0, count));
   const records = recordCount(state);
-  let at = count;
+  const batches = Array.from({ length: ROUNDS }, (_, r) =>
+    all.slice(count + r * NEXT, count + (r + 1) * NEXT),
+  );
+  let round = 0;
   const fold = () => {
-    for (const e of all.slice(at, at + NEXT)) state = reduce(state, e);
-    at += NEXT;
+    for (const e of batches[round++]!) state = reduce(state, e);
   };
   return { fold, records };
 };
 const smallState = onto(3_500);
 const largeState = onto(343_000);
+// Rounds alternate between the two, so a collection of the large heap falls on both alike.
+let largeMs = Infinity;
+let smallMs = Infinity;
+for (let r = 0; r < ROUNDS; r++) {
+  let t0 = performance.now();
+  largeState.fold();
+  if (r > 0) largeMs = Math.min(largeMs, performance.now() - t0);
+  t0 = performance.now();
+  smallState.fold();
+  if (r > 0) smallMs = Math.min(smallMs, performance.now() - t0);
+}
 report(
   `${NEXT} envelopes one at a time onto a state of ${largeState.records.toLocaleString('en-US')} records, against onto ${smallState.records.toLocaleString('en-US')}`,
-  time('onto the large state', largeState.fold, ROUNDS),
-  time('onto the small state', smallState.fold, ROUNDS),
+  { name: 'onto the large state', ms: largeMs },
+  { name: 'onto the small state', ms: smallMs },
 );
 
 // One sync batch through `reduce`: its events share one pass, so the cost follows the batch size.

@@ -17,12 +17,23 @@ export type Edit = object;
 const BITS = 5;
 const MASK = 31;
 
+// Hashes of recent keys. A Map hashes its keys natively, which is much cheaper than this loop on an
+// interpreter (Hermes); the loop runs once per key while the key stays in the cache.
+const HASH_CACHE_MAX = 10000;
+const hashes = new Map<string, number>();
+
+/** FNV-1a of the key's UTF-16 units. */
 function hashKey(key: string): number {
-  let h = 0x811c9dc5;
+  const cached = hashes.get(key);
+  if (cached !== undefined) return cached;
+  let h = 0x811c9dc5 | 0;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+    // h * 16777619 modulo 2^32, without a call to Math.imul.
+    h = ((h << 24) + h * 0x193) | 0;
   }
+  if (hashes.size >= HASH_CACHE_MAX) hashes.clear();
+  hashes.set(key, h);
   return h;
 }
 
