@@ -12,9 +12,9 @@ import {
   type PresentationRecord,
   type Table,
   type TurnRecord,
+  listArray,
   listItem,
   listLength,
-  listValues,
   own,
 } from './appState';
 import { compareTimes, instantMs, isLater } from './time';
@@ -47,7 +47,7 @@ export interface RecentTurn {
 /** The records behind an order list, skipping ids without one. */
 function inOrder<T>(table: Table<T>, order: List<string>): T[] {
   const out: T[] = [];
-  for (const id of listValues(order)) {
+  for (const id of listArray(order)) {
     const r = own(table, id);
     if (r !== undefined) out.push(r);
   }
