@@ -24,15 +24,17 @@ console.log(`  100,000: ${perSecond(large.length, largeTime.ms)} envelopes per s
 for (const count of [1_000, 5_000, 20_000]) {
   const run = conversationRun(count);
   const label = count.toLocaleString('en-US');
+  // The same number of rounds for both, enough for the small runs to be timed warm.
+  const rounds = Math.max(3, 20_000 / count);
   const folded = time(
     `reduce, one envelope at a time`,
     () => void run.reduce(reduce, initialState()),
-    count > 5_000 ? 2 : 3,
+    rounds,
   );
   report(
     `folding reduce over ${label} envelopes, against replay`,
     folded,
-    time(`replay of ${label}`, () => void replay(run), 5),
+    time(`replay of ${label}`, () => void replay(run), rounds),
   );
   console.log(`  ${((folded.ms * 1000) / count).toFixed(2)} µs per envelope`);
 }
