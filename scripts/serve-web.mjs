@@ -1,5 +1,6 @@
-// `npm start`: builds the web app, serves it on 127.0.0.1 and, when the build's edge URL points
-// at this machine, runs the local edge and home node beside it (NOLVO_PEERS=0 leaves them out).
+// `npm start`: builds the web app, serves it on 127.0.0.1 (printed as localhost) and, when the
+// build's edge URL points at this machine, runs the local edge and home node beside it
+// (NOLVO_PEERS=0 leaves them out).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { buildWeb } from './build-web.mjs';
@@ -12,7 +13,9 @@ const local = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):(\d+)\/?$/.exec(edgeUr
 
 buildWeb();
 const { url } = await serveStatic({ port });
-console.log(`Nolvo is served at ${url} (edge ${edgeUrl})`);
+// Opened on "localhost" the page is a secure context with a domain name, which the browser's
+// platform authenticator (the unlock before an approval) needs; 127.0.0.1 serves the same page.
+console.log(`Nolvo is served at ${url.replace('//127.0.0.1', '//localhost')} (edge ${edgeUrl})`);
 
 if (local && process.env.NOLVO_PEERS !== '0') {
   const peers = spawn('npx', ['tsx', 'test/peers/start.ts', local[2]], { stdio: 'inherit' });

@@ -1,5 +1,10 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { useLocalSearchParams } from 'expo-router';
+import { appJoinServices } from '@/ui/pairing/appJoinServices';
+import { AuthReturn } from '@/ui/pairing/AuthReturn';
 
-export default function AuthReturn() {
-  return <PendingRoute file="auth" />;
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+export default function AuthRoute() {
+  const { login, code } = useLocalSearchParams<{ login?: string; code?: string }>();
+  return <AuthReturn services={appJoinServices} login={first(login)} code={first(code)} />;
 }

@@ -1,5 +1,6 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { appJoinServices } from '@/ui/pairing/appJoinServices';
+import { EnrollScreen } from '@/ui/pairing/EnrollScreen';
 
-export default function EnrollScreen() {
-  return <PendingRoute file="enroll" />;
+export default function EnrollRoute() {
+  return <EnrollScreen services={appJoinServices} />;
 }

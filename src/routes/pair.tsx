@@ -1,5 +1,6 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { appJoinServices } from '@/ui/pairing/appJoinServices';
+import { PairScreen } from '@/ui/pairing/PairScreen';
 
-export default function PairScreen() {
-  return <PendingRoute file="pair" />;
+export default function PairRoute() {
+  return <PairScreen services={appJoinServices} />;
 }

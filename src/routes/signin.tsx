@@ -1,5 +1,6 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { appJoinServices } from '@/ui/pairing/appJoinServices';
+import { SignInScreen } from '@/ui/pairing/SignInScreen';
 
-export default function SignInScreen() {
-  return <PendingRoute file="signin" />;
+export default function SignInRoute() {
+  return <SignInScreen services={appJoinServices} />;
 }

@@ -1,5 +1,5 @@
 // The app's real services behind the start-up sequence: settings, app store, voice, session,
-// capability probe, launch link, app lifecycle and notification responses.
+// capability probe, launch link, app lifecycle, notification responses and update checks.
 import * as Linking from 'expo-linking';
 import { AppState } from 'react-native';
 import { detectCapabilities, helloCapabilities } from '@/connection/capabilities';
@@ -10,6 +10,7 @@ import { useStore } from '@/state/store';
 import { voice } from '@/voice/controller';
 import { requestReplace } from './shellState';
 import type { RootServices } from './startup';
+import { installUpdateChecks } from './updateChecks';
 
 export const rootServices: RootServices = {
   boot: {
@@ -29,5 +30,5 @@ export const rootServices: RootServices = {
     setForeground: (foreground) => useStore.getState().setForeground(foreground),
     wake: () => session.wake(),
   },
-  installers: [installNotificationHandlers],
+  installers: [installNotificationHandlers, installUpdateChecks],
 };

@@ -1,7 +1,7 @@
 // The user's presence check: whether the last device unlock lies within the home node's unlock
 // window, and a way to ask for one. Screens share `lastUnlockAt` through the store; each has its
 // own `busy` and its own 10 s re-check while it is mounted.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { authenticatedPresence } from '@/connection/actions';
 import { deviceAuth } from '@/platform/deviceAuth';
 import { errorText, log } from '@/state/log';
@@ -24,6 +24,11 @@ export interface UnlockState {
 // One prompt at a time for the whole app: a second request while one is open is refused.
 let promptOpen = false;
 
+/** Whether an unlock prompt is open anywhere in the app. */
+export function unlockPromptOpen(): boolean {
+  return promptOpen;
+}
+
 /**
  * Asks the device owner to authenticate and records the time of a success. Cancel, failure, a
  * device without authentication and a prompt already open all give false.
@@ -32,7 +37,7 @@ export async function requestUnlock(now: () => number = Date.now): Promise<boole
   if (promptOpen) return false;
   promptOpen = true;
   try {
-    const ok = await deviceAuth.authenticate(UNLOCK_PROMPT, UNLOCK_CANCEL);
+    const ok = (await deviceAuth.authenticate(UNLOCK_PROMPT, UNLOCK_CANCEL)) === true;
     if (ok) useStore.getState().setLastUnlockAt(now());
     return ok;
   } catch (err) {
@@ -43,22 +48,32 @@ export async function requestUnlock(now: () => number = Date.now): Promise<boole
   }
 }
 
+function presentNow(): boolean {
+  const { lastUnlockAt, app } = useStore.getState();
+  return authenticatedPresence(lastUnlockAt, app.policy.unlockWindowMs);
+}
+
 export function useUnlock(): UnlockState {
   const lastUnlockAt = useStore((s) => s.lastUnlockAt);
   const windowMs = useApp((a) => a.policy.unlockWindowMs);
-  const [tick, setTick] = useState(0);
+  const present = authenticatedPresence(lastUnlockAt, windowMs);
   const [busy, setBusy] = useState(false);
+  const [, recheck] = useReducer((n: number) => n + 1, 0);
 
+  // The tick redraws only when time alone has moved the presence across the window's end.
+  const shown = useRef(present);
   useEffect(() => {
-    const timer = setInterval(() => setTick((t) => t + 1), PRESENCE_TICK_MS);
+    shown.current = present;
+  });
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (presentNow() !== shown.current) recheck();
+    }, PRESENCE_TICK_MS);
     return () => clearInterval(timer);
   }, []);
 
-  // `tick` only makes the presence be worked out again as time passes.
-  void tick;
-  const present = authenticatedPresence(lastUnlockAt, windowMs);
-
   const unlock = useCallback(async () => {
+    if (promptOpen) return false;
     setBusy(true);
     try {
       return await requestUnlock();

@@ -20,6 +20,7 @@ import { ConfirmHost } from './confirm';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
 import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
+import { StaleToast } from './staleToast';
 import { mountRoot } from './startup';
 import { PaletteProvider, useTheme, type Colors } from './theme';
 
@@ -109,6 +110,7 @@ export function Root({ ready }: { ready: boolean }) {
           ))}
         </Stack>
         <PendingRedirect />
+        <StaleToast />
         <ConfirmHost />
       </ThemeProvider>
     </SafeAreaProvider>

@@ -40,8 +40,9 @@ export async function seedAccount(
   );
 }
 
-// The web secure store's items, read and written the way the app keeps them: AES-GCM under the
-// profile's own key, the item's name as additional data.
+// The web secure store's items, read, written or deleted the way the app keeps them: AES-GCM under
+// the profile's own key, the item's name as additional data. `op` is "read" or "delete" with a list
+// of names, or "write" with an object of names and values.
 export async function secureItems(page, op, items) {
   return page.evaluate(
     async ({ op, items }) => {
@@ -69,6 +70,15 @@ export async function secureItems(page, op, items) {
             out[name] = new TextDecoder().decode(plain);
           }
           return out;
+        }
+        if (op === 'delete') {
+          const tx = db.transaction('items', 'readwrite');
+          for (const name of items) tx.objectStore('items').delete(name);
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+          return {};
         }
         for (const [name, value] of Object.entries(items)) {
           const iv = crypto.getRandomValues(new Uint8Array(12));

@@ -15,7 +15,8 @@ e2e('a fresh profile is sent to pairing', async ({ page, url }) => {
 
 e2e('a sign-in return link is not sent to pairing', async ({ page, url }) => {
   await page.goto(`${url}/auth?login=l1&code=c1`, { waitUntil: 'load' });
-  await page.getByText('Sign-in', { exact: true }).waitFor({ timeout: 15000 });
+  // Not started on this device: the return screen says so instead of pairing.
+  await page.getByText('Sign-in did not finish', { exact: true }).waitFor({ timeout: 15000 });
   await page.waitForTimeout(1000);
   assert.match(page.url(), /\/auth\?login=l1&code=c1$/);
 });

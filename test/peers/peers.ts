@@ -1,7 +1,8 @@
 // The local edge, one account and its home node, started together on 127.0.0.1 (tests and the
 // "peers" command). Devices join through a pairing code of the edge, or directly for tests.
-import { generateIdentity } from '@/connection/identity';
-import { b64uEncode } from '@/connection/bytes';
+import { generateIdentity, sign } from '@/connection/identity';
+import { b64uEncode, utf8Encode } from '@/connection/bytes';
+import { DEVICE_APPROVE_LABEL } from '@/protocol';
 import { startLocalEdge, type LocalEdge, type LocalEdgeOptions } from './edge/localEdge';
 import { startHomeNode, type HomeNode, type HomeNodeOptions } from './node/homeNode';
 
@@ -24,12 +25,16 @@ export interface Peers {
   enrollDevice(publicKey: string, name?: string): { deviceId: string; accountToken: string };
   /** A one-time pairing code and token of the account, as the account page makes them. */
   pairing(): { code: string; token: string; expiresAt: string; link: string };
+  /** Approves a waiting device from the home node, as `nolvo devices approve <id>` does. */
+  approveDevice(deviceId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
   const edge = await startLocalEdge({ ...options.edge, port: options.port ?? 0 });
   const { accountId, accountToken } = edge.createAccount(options.email);
+  // The account page is signed in to this account: browser sign-ins approved there join it.
+  edge.accountPageAccount = accountId;
   const identity = options.node?.identity ?? generateIdentity();
   const name = options.nodeName ?? options.node?.name ?? 'Home';
   const enrolled = edge.enroll(accountId, {
@@ -68,6 +73,15 @@ export async function startPeers(options: PeersOptions = {}): Promise<Peers> {
       const p = edge.issuePairing(accountId, 'Local development');
       const link = `nolvo://pair?token=${encodeURIComponent(p.token)}&edge=${encodeURIComponent(edge.url)}`;
       return { ...p, code: `${p.code.slice(0, 4)}-${p.code.slice(4)}`, link };
+    },
+    async approveDevice(deviceId) {
+      const signature = b64uEncode(sign(identity, utf8Encode(DEVICE_APPROVE_LABEL + deviceId)));
+      const res = await fetch(`${edge.url}/v1/enroll/device/${encodeURIComponent(deviceId)}/approve`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${enrolled.accountToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ byPrincipalId: enrolled.id, signature }),
+      });
+      if (!res.ok) throw new Error(`approval refused: ${res.status} ${await res.text()}`);
     },
     async stop() {
       await node.stop();

@@ -1,12 +1,17 @@
 // Starts the local edge and a home node with its mock engine for local development:
 //   npm run peers [-- port]        (EDGE_PORT also sets the port; 8787 by default)
-// Prints the edge URL and a pairing code and link; "p" and Enter prints a fresh pairing code.
+// Prints the edge URL and a pairing code and link; "p" and Enter prints a fresh pairing code,
+// "devices approve <id>" approves a device waiting for approval, as the node's command does.
 import { startPeers } from './peers';
+
+/** The account's e-mail address for the development sign-in. */
+const EMAIL = 'you@example.com';
 
 async function main(): Promise<void> {
   const port = Number(process.argv[2] ?? process.env.EDGE_PORT ?? 8787);
   const peers = await startPeers({
     port,
+    email: EMAIL,
     edge: { control: true },
     node: {
       stepMs: 400,
@@ -26,15 +31,28 @@ async function main(): Promise<void> {
       `tunnel:      ${peers.edge.tunnelUrl}`,
       `account:     ${peers.accountId}`,
       `home node:   ${peers.node.name} (${peers.node.nodeId}), online`,
+      `dev sign-in: ${EMAIL} (the app shows the code)`,
       `test control: ${peers.edge.url}/__test/`,
       '',
     ].join('\n'),
   );
   showPairing();
-  process.stdout.write('Type "p" and Enter for a new pairing code, Ctrl-C to stop.\n');
+  process.stdout.write(
+    'Type "p" and Enter for a new pairing code, "devices approve <id>" to approve a waiting device, Ctrl-C to stop.\n',
+  );
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk: string) => {
-    if (chunk.trim().toLowerCase() === 'p') showPairing();
+    for (const line of chunk.split('\n')) {
+      const command = line.trim();
+      if (command.toLowerCase() === 'p') showPairing();
+      const approve = /^devices approve (\S+)$/i.exec(command);
+      if (approve) {
+        peers.approveDevice(approve[1]!).then(
+          () => process.stdout.write(`approved ${approve[1]}\n`),
+          (err: unknown) => process.stdout.write(`${err instanceof Error ? err.message : String(err)}\n`),
+        );
+      }
+    }
   });
   const stop = () => void peers.stop().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDatabaseDirectory } from '@/platform/sqlite';
-import { own } from '@/state/appState';
+import { listArray, listLength, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { openInputs } from '@/state/selectors';
 import { useStore } from '@/state/store';
@@ -35,8 +35,8 @@ test('a scenario plays into the conversation state in demo mode and nothing reac
   const envelopes = scenarioEnvelopes('push-approval');
   expect(app.sessionId).toBe(envelopes[0]!.sessionId);
   expect([app.seq, app.applied]).toEqual([envelopes.length, envelopes.length]);
-  expect(app.feed.length).toBeGreaterThan(0);
-  expect(app.feed.every((item) => Date.parse(item.ts) >= START)).toBe(true);
+  expect(listLength(app.feed)).toBeGreaterThan(0);
+  expect(listArray(app.feed).every((item) => Date.parse(item.ts) >= START)).toBe(true);
   const mirror = useStore.getState().mirror();
   expect(mirror.all()).toEqual([]);
   expect(mirror.getMeta('cursor')).toBeNull();
@@ -62,7 +62,7 @@ test.each([
       if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
     }
     expect(closedAt - openedAt).toBe(ms);
-    const [id] = useStore.getState().app.inputOrder;
+    const [id] = listArray(useStore.getState().app.inputOrder);
     expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
   },
 );

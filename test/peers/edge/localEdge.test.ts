@@ -1,4 +1,5 @@
 // The local edge's own rules: what it refuses and how, beyond what the tunnel and client tests use.
+import { createHash } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { WebSocket } from 'ws';
 import { EdgeTunnel, b64uEncode, type WebSocketFactory } from '@/connection/edgeTunnel';
@@ -107,4 +108,65 @@ test('the control API sets up accounts and pairings over HTTP only when asked fo
   } finally {
     await closed.close();
   }
+});
+
+test('a paused edge cuts its tunnels and refuses connections; resumed, the same accounts reconnect', async () => {
+  const device = await connected('device');
+  await edge.pause();
+  await until(() => device.tunnel.state !== 'connected');
+  const refused = await fetch(`${edge.url}/healthz`).then(
+    () => false,
+    () => true,
+  );
+  expect(refused).toBe(true);
+  await edge.resume();
+  await until(() => device.tunnel.state === 'connected');
+  expect(edge.authCount.get(device.principal.id)).toBe(2);
+});
+
+test('the account page approves a browser sign-in into its account and sends the browser back', async () => {
+  edge.accountPageAccount = accountId;
+  const verifier = 'v'.repeat(43);
+  const codeChallenge = createHash('sha256').update(verifier).digest('base64url');
+  const publicKey = b64uEncode(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
+  const post = (path: string, body: unknown) =>
+    fetch(`${edge.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const started = await (
+    await post('/v1/login/start', {
+      publicKey,
+      name: '<Pixel & "Co">',
+      returnUrl: 'nolvo://auth',
+      codeChallenge,
+    })
+  ).json();
+  expect(started.url).toBe(`${edge.url}/account/login/${started.loginId}`);
+
+  const page = await fetch(started.url);
+  expect(page.status).toBe(200);
+  const html = await page.text();
+  expect(html).toContain('&#60;Pixel &#38; &#34;Co&#34;&#62;');
+  expect(html).not.toContain('<Pixel');
+  expect(html).toContain(accountId);
+
+  const approved = await fetch(started.url, { method: 'POST', redirect: 'manual' });
+  expect(approved.status).toBe(303);
+  const back = new URL(approved.headers.get('location')!.replace('nolvo://', 'http://app/'));
+  expect(back.searchParams.get('login')).toBe(started.loginId);
+  const token = await (
+    await post('/v1/login/token', {
+      loginId: started.loginId,
+      code: back.searchParams.get('code'),
+      codeVerifier: verifier,
+    })
+  ).json();
+  expect(token.accountId).toBe(accountId);
+  expect(edge.principal(accountId, token.deviceId)).toMatchObject({ publicKey, pending: false });
+
+  // Used now: the page no longer offers it.
+  expect((await fetch(started.url)).status).toBe(404);
+  expect((await fetch(`${edge.url}/account/login/login_nope`)).status).toBe(404);
 });

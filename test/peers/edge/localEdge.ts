@@ -179,6 +179,11 @@ export class LocalEdge {
   /** Authenticated connections seen, per principal id. */
   readonly authCount = new Map<string, number>();
   misbehaviour: Misbehaviour = {};
+  /**
+   * The account the account web page ("/account/login/<id>") is signed in to: a browser sign-in
+   * approved there joins it. Unset, each sign-in joins the fresh account made when it started.
+   */
+  accountPageAccount: string | undefined;
 
   private readonly accounts = new Map<string, AccountRecord>();
   private readonly tokens = new Map<string, TokenRecord>();
@@ -302,6 +307,24 @@ export class LocalEdge {
 
   dropAll(): void {
     for (const c of this.conns) c.ws.terminate();
+  }
+
+  /** The edge goes away: every tunnel is cut and its port refuses connections until `resume()`. */
+  async pause(): Promise<void> {
+    this.dropAll();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Listens again on the same port, with its accounts and enrolments as they were. */
+  async resume(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
   }
 
   /** Sends a frame, or a raw text, to a connected principal. */
@@ -519,6 +542,11 @@ export class LocalEdge {
       return;
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const page = /^\/account\/login\/([^/]+)$/.exec(path);
+    if (page) {
+      this.loginPage(req.method ?? 'GET', decodeURIComponent(page[1]!), res);
+      return;
+    }
     const fixed = this.misbehaviour.http?.[`${req.method} ${path}`];
     if (fixed) {
       res.writeHead(fixed.status, { 'content-type': 'application/json' }).end(fixed.body);
@@ -533,6 +561,38 @@ export class LocalEdge {
       const f = err instanceof HttpFailure ? err : new HttpFailure(500, 'internal', String(err));
       res.writeHead(f.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: f.code, message: f.message }));
     }
+  }
+
+  /**
+   * The account web page of a browser sign-in: GET shows the device asking to join and an
+   * "Approve" button; POST approves it and sends the browser back to the app's return link.
+   */
+  private loginPage(method: string, loginId: string, res: ServerResponse): void {
+    const rec = this.logins.get(loginId);
+    const html = (status: number, body: string) =>
+      res
+        .writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(`<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Nolvo sign-in</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main></body></html>`);
+    if (!rec || rec.used || rec.expiresAt < Date.now()) {
+      html(404, '<h1>Sign-in not found</h1><p>This sign-in is unknown, used or expired. Start again in the app.</p>');
+      return;
+    }
+    if (method === 'POST') {
+      const { redirectUrl } = this.approveLogin(loginId, this.accountPageAccount);
+      if (/^(https?|nolvo):/i.test(redirectUrl)) res.setHeader('location', redirectUrl);
+      html(303, `<h1>Approved</h1><p>Return to the app: <a href="${escapeHtml(redirectUrl)}">open Nolvo</a>.</p>`);
+      return;
+    }
+    if (method !== 'GET') {
+      html(405, '<h1>Not allowed</h1>');
+      return;
+    }
+    const account = this.accountPageAccount ?? rec.accountId;
+    html(
+      200,
+      `<h1>Sign in to Nolvo</h1><p>The device <strong>${escapeHtml(rec.name)}</strong> asks to join the account <code>${escapeHtml(account)}</code> on this local edge.</p>` +
+        `<form method="post" action="/account/login/${encodeURIComponent(loginId)}"><button type="submit">Approve</button></form>`,
+    );
   }
 
   private routeHttp(method: string, path: string, bearer: string | undefined, body: unknown): unknown {
@@ -794,6 +854,16 @@ export class LocalEdge {
     if (!d) account.usage.set(key, (d = { connections: 0, routedBytes: 0, pushes: 0 }));
     return d;
   }
+}
+
+const PAGE_STYLE =
+  'body{margin:0;background:#F3F0EA;color:#141414;font:16px/1.5 system-ui,sans-serif}' +
+  'main{max-width:480px;margin:48px auto;padding:0 16px}h1{font-size:28px;margin:0 0 12px}' +
+  'button{min-height:44px;padding:0 24px;border:0;border-radius:2px;background:#141414;color:#F3F1ED;font:inherit;cursor:pointer}' +
+  'code{font-size:14px}';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {

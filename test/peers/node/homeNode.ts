@@ -19,6 +19,7 @@
 //   Misbehaviour: node.forgetSessions(), node.sendGarbage(deviceId, kind), node.goOffline(),
 //   node.goOnline(), node.skipSeq(n), node.withholdLive(n)
 //   node.speech                            speech streams: transcript, nextAsr, nextTts, streams, requests, violations
+//   node.otherAgents = [session, ...]      the other agent sessions "agents.list" answers with
 //   await node.stop()
 // `startPeers` in test/peers/peers.ts starts an edge, an account and this node together.
 import { randomBytes } from 'node:crypto';
@@ -40,6 +41,7 @@ import {
   Urgency,
   newId,
   nowIso,
+  type AgentSession,
   type ApprovalState,
   type BodyOf,
   type EdgeFrame,
@@ -172,6 +174,8 @@ export class HomeNode {
   /** The worker nodes this node coordinates ("workers.list"); none unless a test sets them. */
   workers: NodeRecordInput[] = [];
   micHolder: string | null = null;
+  /** The agent sessions besides the node's own that "agents.list" is answered with. */
+  otherAgents: AgentSession[] = [];
   readonly engine: MockEngine;
   readonly speech = new NodeSpeech((deviceId, body) => this.sendUnsequenced(deviceId, body));
 
@@ -592,7 +596,8 @@ export class HomeNode {
     switch (frame.t) {
       case 'hs1': {
         if (typeof frame.d !== 'string') return;
-        if (!this.devices.has(deviceId)) await this.refreshDirectory();
+        // A device not known yet, or known as waiting, may have been enrolled or approved since.
+        if (!this.devices.get(deviceId) || this.devices.get(deviceId)?.pending) await this.refreshDirectory();
         this.acceptHandshake(deviceId, peer, frame.d);
         return;
       }
@@ -832,6 +837,7 @@ export class HomeNode {
               pid: process.pid,
               self: true,
             },
+            ...this.otherAgents,
           ],
         });
         return undefined;

@@ -1,0 +1,8 @@
+// Device owner authentication: what every platform variant offers.
+
+export interface DeviceAuth {
+  hasBiometricHardware(): Promise<boolean>;
+  biometricsEnrolled(): Promise<boolean>;
+  /** Prompts the owner, allowing the PIN, pattern or password; answers whether it succeeded. */
+  authenticate(prompt: string, cancelLabel: string): Promise<boolean>;
+}
