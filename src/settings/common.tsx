@@ -1,17 +1,10 @@
-// Pieces the settings pages share: the page frame, the paired flag, small labels and the row of
-// urgency buttons.
+// Pieces the settings pages share: the page frame, small labels and the row of urgency buttons.
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { Urgency } from '@/protocol';
-import { useSettings } from '@/state/settings';
 import { Button, Screen, Txt } from '@/ui/kit';
 import { makeStyles, theme } from '@/ui/theme';
 import { URGENCIES } from './policyEdit';
-
-/** An account, a home node and a device id are all stored. */
-export function usePairedSettings(): boolean {
-  return useSettings((s) => s.account !== null && s.node !== null && !!s.config.deviceId);
-}
 
 /** The widest a settings page's content grows on a large window. */
 export const PAGE_MAX_WIDTH = 720;

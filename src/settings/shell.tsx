@@ -8,11 +8,11 @@ import { useShallow } from 'zustand/react/shallow';
 import { ACCOUNT_PAGE_HOST } from '@/connection/pairing';
 import { connectionCopy, useTransport, type ConnectionTone } from '@/connection/transport';
 import { useIsWide } from '@/platform/wideLayout';
+import { usePaired } from '@/state/paired';
 import { useSettings } from '@/state/settings';
 import { useApp } from '@/state/store';
 import { Row, Screen, Section, Title, Txt } from '@/ui/kit';
 import { makeStyles, theme, useTheme, type Tone } from '@/ui/theme';
-import { usePairedSettings } from './common';
 import {
   SECTIONS,
   STACK_SCREENS,
@@ -66,11 +66,15 @@ function accountTone(tone: ConnectionTone): Tone | undefined {
   return tone === 'ok' ? 'good' : tone === 'bad' ? 'bad' : undefined;
 }
 
+/** The connection's title and tone; other transport changes draw nothing. */
 function useConnectionTitle(): { title: string; tone: ConnectionTone } {
-  const paired = usePairedSettings();
-  const transport = useTransport(useShallow((t) => t));
-  const copy = connectionCopy(transport, paired);
-  return { title: copy.title, tone: copy.tone };
+  const paired = usePaired();
+  return useTransport(
+    useShallow((t) => {
+      const copy = connectionCopy(t, paired);
+      return { title: copy.title, tone: copy.tone };
+    }),
+  );
 }
 
 function AccountBlock() {
