@@ -30,7 +30,11 @@ test('a variant importing its own base name is found for the platform that picks
     expect(findSelfImports(ROOT, src, ['android', 'web'])).toEqual(
       expect.arrayContaining([
         { platform: 'android', file: expect.stringMatching(/p\/x\.native\.ts$/), specifier: './x' },
-        { platform: 'android', file: expect.stringMatching(/p\/x\.native\.ts$/), specifier: '@/p/x' },
+        {
+          platform: 'android',
+          file: expect.stringMatching(/p\/x\.native\.ts$/),
+          specifier: '@/p/x',
+        },
         { platform: 'web', file: expect.stringMatching(/p\/z\.web\.ts$/), specifier: './z' },
       ]),
     );

@@ -25,7 +25,11 @@ interface Dependency {
 const expoRequire = createRequire(require.resolve('expo/package.json'));
 const metroRequire = createRequire(expoRequire.resolve('@expo/metro/package.json'));
 const { resolve: metroResolve } = metroRequire('metro-resolver') as {
-  resolve: (context: object, specifier: string, platform: string) => { type: string; filePath?: string };
+  resolve: (
+    context: object,
+    specifier: string,
+    platform: string,
+  ) => { type: string; filePath?: string };
 };
 const collectDependencies = (
   metroRequire('metro/private/ModuleGraph/worker/collectDependencies') as {
@@ -49,7 +53,11 @@ function sourceFiles(dir: string): string[] {
 function lookup(path: string) {
   try {
     const st = statSync(path);
-    return { exists: true as const, type: st.isDirectory() ? 'd' : 'f', realPath: realpathSync(path) };
+    return {
+      exists: true as const,
+      type: st.isDirectory() ? 'd' : 'f',
+      realPath: realpathSync(path),
+    };
   } catch {
     return { exists: false as const };
   }
@@ -141,7 +149,11 @@ export function findSelfImports(
       for (const specifier of dependenciesOf(projectRoot, file, platform)) {
         const target = specifier.startsWith('@/') ? join(srcDir, specifier.slice(2)) : specifier;
         if (!target.startsWith('.') && !target.startsWith('/')) continue;
-        const resolved = metroResolve(resolutionContext(projectRoot, platform, file), target, platform);
+        const resolved = metroResolve(
+          resolutionContext(projectRoot, platform, file),
+          target,
+          platform,
+        );
         if (resolved.type === 'sourceFile' && resolved.filePath === own) {
           found.push({ platform, file: relative(projectRoot, file), specifier });
         }

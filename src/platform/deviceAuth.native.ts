@@ -1,8 +1,8 @@
 // Device owner authentication through expo-local-authentication.
 import * as LocalAuthentication from 'expo-local-authentication';
-import type { DeviceAuth } from './deviceAuth';
+import type { DeviceAuth } from './deviceAuth.shared';
 
-export type { DeviceAuth } from './deviceAuth';
+export * from './deviceAuth.shared';
 
 export const deviceAuth: DeviceAuth = {
   hasBiometricHardware: () => LocalAuthentication.hasHardwareAsync(),

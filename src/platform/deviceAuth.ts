@@ -1,13 +1,8 @@
-// Device owner authentication (biometrics with the device credential as fallback). This file
-// holds the interface and the implementation used in Node and in the browser, which have none:
-// there is no hardware and every prompt fails.
+// Device owner authentication in Node and in the browser, which have none: there is no hardware
+// and every prompt fails.
+import type { DeviceAuth } from './deviceAuth.shared';
 
-export interface DeviceAuth {
-  hasBiometricHardware(): Promise<boolean>;
-  biometricsEnrolled(): Promise<boolean>;
-  /** Prompts the owner, allowing the PIN, pattern or password; answers whether it succeeded. */
-  authenticate(prompt: string, cancelLabel: string): Promise<boolean>;
-}
+export * from './deviceAuth.shared';
 
 export const deviceAuth: DeviceAuth = {
   hasBiometricHardware: async () => false,

@@ -9,6 +9,8 @@ import * as SecureStore from 'expo-secure-store';
 import * as Speech from 'expo-speech';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import * as SQLite from 'expo-sqlite';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { audioOutput } from './audio';
 import { audioInput } from './audioInput';
 import { systemBrowser } from './browser';
@@ -24,7 +26,12 @@ import { speechRecognition } from './speechRecognition';
 import { openDatabase } from './sqlite';
 
 type Ready = (event: {
-  buffer: { numberOfChannels: number; length: number; sampleRate: number; getChannelData(c: number): Float32Array };
+  buffer: {
+    numberOfChannels: number;
+    length: number;
+    sampleRate: number;
+    getChannelData(c: number): Float32Array;
+  };
   numFrames: number;
 }) => void;
 
@@ -36,7 +43,11 @@ jest.mock('react-native-audio-api', () => ({
     setAudioSessionOptions: jest.fn(),
   },
   AudioRecorder: jest.fn().mockImplementation(() => {
-    const entry = { ready: (() => undefined) as Ready, options: null as unknown, startResult: { status: 'success' } as unknown };
+    const entry = {
+      ready: (() => undefined) as Ready,
+      options: null as unknown,
+      startResult: { status: 'success' } as unknown,
+    };
     recorders.push(entry);
     return {
       onAudioReady: (options: unknown, ready: Ready) => {
@@ -106,30 +117,45 @@ const mocked = <T>(fn: T) => fn as unknown as jest.Mock;
 
 beforeEach(() => jest.clearAllMocks());
 
-test.each([
-  'audio',
-  'audioInput',
-  'browser',
-  'buildConfig',
-  'deviceAuth',
-  'deviceProbe',
-  'haptics',
-  'navigation',
-  'notifications',
-  'random',
-  'secureStore',
-  'speech',
-  'speechRecognition',
-  'sqlite',
-  'wideLayout',
-])('%s resolves to its device variant and every export of it is defined', (name) => {
-  expect(require.resolve(`./${name}`)).toMatch(new RegExp(`/${name}\\.(android|native)\\.tsx?$`));
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const exports = require(`./${name}`) as Record<string, unknown>;
-  const names = Object.keys(exports).filter((k) => k !== '__esModule');
-  expect(names.length).toBeGreaterThan(0);
-  for (const key of names) expect([key, exports[key]]).not.toEqual([key, undefined]);
-});
+// What only the Node variant has: its test doubles.
+const NODE_ONLY: Record<string, string[]> = {
+  audio: [],
+  audioInput: ['FakeAudioInput', 'FakeInputStream'],
+  browser: ['RecordingBrowser'],
+  buildConfig: [],
+  deviceAuth: [],
+  deviceProbe: [],
+  haptics: [],
+  navigation: ['RecordingNavigation'],
+  notifications: [],
+  random: [],
+  secureStore: ['MemorySecureStore'],
+  speech: [],
+  speechRecognition: [],
+  sqlite: ['setDatabaseDirectory'],
+  wideLayout: ['setWindowWidth'],
+};
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const exportsOf = (path: string) =>
+  Object.entries(require(path) as Record<string, unknown>).filter(([k]) => k !== '__esModule');
+
+test.each(Object.keys(NODE_ONLY))(
+  '%s: the device and browser variants load, defining everything the Node variant offers the app',
+  (name) => {
+    expect(require.resolve(`./${name}`)).toMatch(new RegExp(`/${name}\\.(android|native)\\.tsx?$`));
+    const offered = exportsOf(`./${name}.ts`)
+      .map(([k]) => k)
+      .filter((k) => !NODE_ONLY[name]!.includes(k));
+    const web = existsSync(join(__dirname, `${name}.web.ts`)) ? [`./${name}.web`] : [];
+    for (const variant of [`./${name}`, ...web]) {
+      const exports = Object.fromEntries(exportsOf(variant));
+      const missing = offered.filter((k) => exports[k] === undefined);
+      expect([variant, missing]).toEqual([variant, []]);
+    }
+  },
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 describe('microphone', () => {
   const buffer = (channels: number[][], sampleRate: number) => ({
@@ -147,7 +173,16 @@ describe('microphone', () => {
     await stream.start();
     const rec = recorders[recorders.length - 1]!;
     expect(rec.options).toEqual({ sampleRate: 16000, bufferLength: 1600, channelCount: 2 });
-    rec.ready({ buffer: buffer([[1, -1, 0.5], [0, 0.25, -0.5]], 48000), numFrames: 2 });
+    rec.ready({
+      buffer: buffer(
+        [
+          [1, -1, 0.5],
+          [0, 0.25, -0.5],
+        ],
+        48000,
+      ),
+      numFrames: 2,
+    });
     expect(got).toEqual([{ samples: [32767, 0, -32768, 8192], channels: 2, sampleRate: 48000 }]);
   });
 
@@ -217,7 +252,10 @@ test('speech, the capability probe and haptics reach their modules', async () =>
   const voice = { identifier: 'v1', name: 'One', quality: 'Enhanced', language: 'en-US' };
   expect(await deviceProbe.voices()).toEqual([voice]);
   expect(deviceProbe.onDeviceRecognition()).toBe(true);
-  expect([deviceProbe.importanceName(5), deviceProbe.importanceName(99)]).toEqual(['DEFAULT', undefined]);
+  expect([deviceProbe.importanceName(5), deviceProbe.importanceName(99)]).toEqual([
+    'DEFAULT',
+    undefined,
+  ]);
   await hapticOutput.impact('soft');
   await hapticOutput.notification('error');
   expect(Haptics.impactAsync).toHaveBeenCalledWith('soft');

@@ -1,31 +1,8 @@
-// Speech synthesis with installed voices. This file holds the interface and the implementation
-// used in Node, which has no synthesiser: speaking reports an error and there are no voices.
+// Speech synthesis in Node, which has no synthesiser: speaking reports an error and there are no
+// voices.
+import type { SpeechSynth } from './speech.shared';
 
-export interface SynthVoice {
-  identifier: string;
-  name: string;
-  /** Such as "Enhanced" or "Default". */
-  quality?: string;
-  /** A language tag, such as "en-US". */
-  language: string;
-}
-
-export interface SynthOptions {
-  language?: string;
-  voice?: string;
-  rate?: number;
-  onStart?: () => void;
-  onDone?: () => void;
-  onStopped?: () => void;
-  onError?: (error: Error) => void;
-}
-
-export interface SpeechSynth {
-  speak(text: string, options: SynthOptions): void;
-  /** Stops speaking; settles once the synthesiser has stopped. */
-  stop(): Promise<void>;
-  voices(): Promise<SynthVoice[]>;
-}
+export * from './speech.shared';
 
 export const speechSynth: SpeechSynth = {
   speak(_text, options) {
