@@ -1,16 +1,11 @@
-// Exports the web build into dist/ without touching the network.
+// Exports the web build (into dist/ unless told otherwise) without touching the network.
 import { spawnSync } from 'node:child_process';
+import { OFFLINE_ENV } from './expo-env.mjs';
 
-export function buildWeb({ quiet = false } = {}) {
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+export function buildWeb({ quiet = false, outputDir = 'dist', env = {} } = {}) {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      CI: '1',
-    },
+    env: { ...process.env, ...OFFLINE_ENV, ...env },
     encoding: 'utf8',
   });
   if (r.status !== 0) {
