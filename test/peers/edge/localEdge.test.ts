@@ -108,3 +108,9 @@ test('the control API sets up accounts and pairings over HTTP only when asked fo
     await closed.close();
   }
 });
+
+test('a port already taken rejects the start instead of ending the process', async () => {
+  await expect(startLocalEdge({ port: Number(new URL(edge.url).port) })).rejects.toMatchObject({
+    code: 'EADDRINUSE',
+  });
+});
