@@ -218,25 +218,21 @@ test('players report the end of a clip and free the native player on release', (
 });
 
 test('speech recognition maps the settings onto the module, and its listeners can be removed', () => {
-  speechRecognition.start({
+  const settings = {
     lang: 'en-US',
     interimResults: true,
     continuous: false,
     requiresOnDeviceRecognition: true,
     addsPunctuation: true,
     contextualStrings: ['yes'],
-    taskHint: 'confirmation',
+    taskHint: 'confirmation' as const,
     volumeChangeEventOptions: { enabled: true, intervalMillis: 100 },
-  });
+  };
+  speechRecognition.start(settings);
+  const { taskHint, ...same } = settings;
   expect(ExpoSpeechRecognitionModule.start).toHaveBeenCalledWith({
-    lang: 'en-US',
-    interimResults: true,
-    continuous: false,
-    requiresOnDeviceRecognition: true,
-    addsPunctuation: true,
-    contextualStrings: ['yes'],
-    iosTaskHint: 'confirmation',
-    volumeChangeEventOptions: { enabled: true, intervalMillis: 100 },
+    ...same,
+    iosTaskHint: taskHint,
   });
   const off = speechRecognition.addListener('end', () => undefined);
   off();
