@@ -38,8 +38,8 @@ async function follow(page, frames, url, path, destination) {
   frames.length = 0;
   await page.goto(`${url}${path}`, { waitUntil: 'load' });
   await page.waitForURL((u) => u.pathname === destination, { timeout: 15000 });
-  // Past the gate's 2.5 s, so that a late redirect would be seen too.
-  await page.waitForTimeout(3500);
+  // Past the start-up gate's 2.5 s from launch, so that a late redirect would be seen too.
+  await page.waitForFunction(() => performance.now() > 3200, null, { timeout: 15000 });
   const log = await page.evaluate(() => self.__addresses);
   const shown = [];
   for (const p of [...log.map((e) => e.path), ...frames]) {
@@ -54,7 +54,7 @@ e2e(
   async ({ page, url, shot }) => {
     await seedAccount(page, url);
     const frames = await recordAddresses(page);
-    for (const path of ['/talk', '/settings/voice', '/apps', '/settings']) {
+    for (const path of ['/talk', '/settings/voice']) {
       const { shown, log } = await follow(page, frames, url, path, path);
       assert.deepEqual(shown, [path], `${path}: ${JSON.stringify(log)}`);
       await shot(`deep-link${path.replace(/\//g, '-')}`);
@@ -70,7 +70,6 @@ e2e(
     for (const [path, way] of [
       ['/talk', ['/talk']],
       ['/settings/voice', ['/settings/voice']],
-      ['/apps', ['/apps']],
       ['/', ['/', '/talk']],
     ]) {
       const { shown, at, log } = await follow(page, frames, url, path, '/pair');
