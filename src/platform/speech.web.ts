@@ -2,9 +2,9 @@
 // is asked for with a bound: a browser without any voice never announces its list, and the
 // library's own wait would never end.
 import { speechSynth as deviceSynth } from './speech.native';
-import type { SpeechSynth } from './speech';
+import type { SpeechSynth } from './speech.shared';
 
-export type { SpeakOptions, SpeechSynth, SynthVoice } from './speech';
+export * from './speech.shared';
 
 /** How long a browser with no voices listed yet is given to announce them. */
 export const VOICES_WAIT_MS = 1000;

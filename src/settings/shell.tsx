@@ -12,6 +12,8 @@ import { usePaired } from '@/state/paired';
 import { useSettings } from '@/state/settings';
 import { useApp } from '@/state/store';
 import { Row, Screen, Section, Title, Txt } from '@/ui/kit';
+import { GatedScreen } from '@/ui/GatedScreen';
+import { useSettled } from '@/ui/startupGate';
 import { makeStyles, theme, useTheme, type Tone } from '@/ui/theme';
 import {
   SECTIONS,
@@ -146,13 +148,16 @@ export function SettingsLayout() {
   const s = useStyles();
   const { colors } = useTheme();
   const wide = useIsWide();
+  const settled = useSettled();
   // The stack stays at the same place in the tree whatever the width, so its pages survive a
-  // change across the breakpoint.
+  // change across the breakpoint; until the start-up settles its pages are blank and the column
+  // is not drawn, as the other tabs are.
   return (
     <View style={s.root}>
-      {wide ? <NavColumn /> : null}
+      {wide && settled ? <NavColumn /> : null}
       <View style={s.pane}>
         <Stack
+          screenLayout={({ children }) => <GatedScreen>{children}</GatedScreen>}
           screenOptions={{
             headerShown: !wide,
             headerStyle: { backgroundColor: colors.bg },
