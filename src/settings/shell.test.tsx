@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { useTransport } from '@/connection/transport';
+import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
 import { freshState, nodeSays, setSettings, THIS_DEVICE } from './pageFixtures';
 import { SECTIONS } from './sections';
@@ -42,7 +43,16 @@ const ROUTES = {
 
 beforeEach(() => {
   freshState();
-  act(() => useTransport.setState({ edgeState: 'connected', channel: 'open', nodeOnline: true }));
+  // The start-up has settled: the pages and the column are drawn.
+  act(() => {
+    useStore.setState({ hydrated: true });
+    useTransport.setState({
+      edgeState: 'connected',
+      channel: 'open',
+      nodeOnline: true,
+      synced: true,
+    });
+  });
 });
 afterAll(() => setWidth(750));
 
