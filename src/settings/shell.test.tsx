@@ -5,7 +5,8 @@ import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
 import { freshState, nodeSays, setSettings, THIS_DEVICE } from './pageFixtures';
 import { SECTIONS } from './sections';
-import { SettingsIndex, SettingsLayout } from './shell';
+import { SettingsIndex } from './settingsList';
+import { SettingsLayout } from './shell';
 
 jest.mock('@/connection/session', () => ({
   session: jest.requireActual('./pageFixtures').fakeSession(),

@@ -1,30 +1,18 @@
-// The frame of the Settings tab: its stack of pages, the wide layout's navigation column with the
-// account block, and the index, which is the phone list of pages or, on a wide window, the Voice
-// page.
+// The frame of the Settings tab: its stack of pages and the wide layout's navigation column with
+// the account block.
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { Pressable, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
-import { ACCOUNT_PAGE_HOST } from '@/connection/pairing';
 import { connectionCopy, useTransport, type ConnectionTone } from '@/connection/transport';
 import { useIsWide } from '@/platform/wideLayout';
 import { usePaired } from '@/state/paired';
 import { useSettings } from '@/state/settings';
-import { useApp } from '@/state/store';
-import { Row, Screen, Section, Title, Txt } from '@/ui/kit';
+import { Txt } from '@/ui/kit';
 import { GatedScreen } from '@/ui/GatedScreen';
 import { useSettled } from '@/ui/startupGate';
 import { makeStyles, theme, useTheme, type Tone } from '@/ui/theme';
-import {
-  SECTIONS,
-  STACK_SCREENS,
-  accountLabel,
-  devicesDetail,
-  rulesDetail,
-  sectionHref,
-  selectedSection,
-} from './sections';
-import { VoiceScreen } from './voice';
+import { SECTIONS, STACK_SCREENS, accountLabel, sectionHref, selectedSection } from './sections';
 
 export { SECTIONS } from './sections';
 
@@ -64,12 +52,12 @@ const useStyles = makeStyles((c) => ({
 }));
 
 /** The connection's tone as a title colour: only "ok" and "bad" colour the account row. */
-function accountTone(tone: ConnectionTone): Tone | undefined {
+export function accountTone(tone: ConnectionTone): Tone | undefined {
   return tone === 'ok' ? 'good' : tone === 'bad' ? 'bad' : undefined;
 }
 
 /** The connection's title and tone; other transport changes draw nothing. */
-function useConnectionTitle(): { title: string; tone: ConnectionTone } {
+export function useConnectionTitle(): { title: string; tone: ConnectionTone } {
   const paired = usePaired();
   return useTransport(
     useShallow((t) => {
@@ -181,90 +169,4 @@ export function SettingsLayout() {
       </View>
     </View>
   );
-}
-
-export function SettingsList() {
-  const router = useRouter();
-  const account = useSettings((st) => st.account);
-  const nodeName = useSettings((st) => st.node?.name);
-  const devices = useApp((a) => a.devices);
-  const rules = useApp((a) => a.rules);
-  const connection = useConnectionTitle();
-  const go = (href: Parameters<typeof router.push>[0]) => () => router.push(href);
-
-  return (
-    <Screen>
-      <Title>Settings</Title>
-      <Section title="Account">
-        {account ? (
-          <Row
-            title={accountLabel(account)}
-            detail={connection.title}
-            tone={accountTone(connection.tone)}
-            last
-          />
-        ) : (
-          <Row
-            title="Pair with your Nolvo account"
-            detail={`Scan the QR or type the code from ${ACCOUNT_PAGE_HOST} → Settings → Agent`}
-            onPress={go('/pair')}
-            last
-          />
-        )}
-      </Section>
-      <Section title="Agent">
-        <Row
-          title="Components & capabilities"
-          detail={nodeName !== undefined ? `Home node: ${nodeName}` : 'Not paired'}
-          onPress={go('/(tabs)/settings/nodes')}
-        />
-        <Row
-          title="Agent sessions"
-          detail="Claude Code and Codex running on the home node's machine"
-          onPress={go('/(tabs)/settings/agents')}
-        />
-        <Row
-          title="Devices"
-          detail={devicesDetail(devices)}
-          onPress={go('/(tabs)/settings/devices')}
-        />
-        <Row
-          title="Standing rules"
-          detail={rulesDetail(rules)}
-          onPress={go('/(tabs)/settings/rules')}
-          last
-        />
-      </Section>
-      <Section title="This device">
-        <Row
-          title="Voice"
-          detail="Recognition, voices, endpointing"
-          onPress={go('/(tabs)/settings/voice')}
-        />
-        <Row
-          title="Interruptions"
-          detail="Quiet hours, break-through, detected capabilities"
-          onPress={go('/(tabs)/settings/interruptions')}
-        />
-        <Row
-          title="Data & privacy"
-          detail="What leaves the phone"
-          onPress={go('/(tabs)/settings/privacy')}
-          last
-        />
-      </Section>
-      <Section title="Developer">
-        <Row
-          title="Developer"
-          detail="Play a scenario, endpoints, reset"
-          onPress={go('/(tabs)/settings/developer')}
-          last
-        />
-      </Section>
-    </Screen>
-  );
-}
-
-export function SettingsIndex() {
-  return useIsWide() ? <VoiceScreen /> : <SettingsList />;
 }

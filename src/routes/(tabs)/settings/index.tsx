@@ -1,3 +1,3 @@
-import { SettingsIndex } from '@/settings/shell';
+import { SettingsIndex } from '@/settings/settingsList';
 
 export default SettingsIndex;
