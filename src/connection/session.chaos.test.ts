@@ -10,25 +10,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope } from '@/protocol';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import { openDatabase } from '@/platform/sqlite';
 import type { AppState, FeedItem } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { sqliteMirror } from '@/state/mirror';
 import { replay } from '@/state/reduce';
-import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
-import { createUserActions } from './actions';
-import { b64uEncode } from './bytes';
 import { seededRandom, type SeededRandom } from '../../test/support/seededRandom';
-import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
+import {
+  enrollTestDevice,
+  startTestApp,
+  type TestApp,
+  type TestDevice,
+} from '../../test/support/testApp';
 import type { WebSocketFactory } from './edgeTunnel';
-import { generateIdentity, type DeviceIdentity } from './identity';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
@@ -49,57 +47,17 @@ const WS: WebSocketFactory = StallableSocket;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface App {
-  session: SessionManager;
-  store: ReturnType<typeof createAppStore>;
-  transport: UseBoundStore<StoreApi<TransportState>>;
-  db: SqlDatabase;
-  actions: ReturnType<typeof createUserActions>;
-  close(): void;
-}
+type App = TestApp;
 
-interface Device {
-  identity: DeviceIdentity;
-  deviceId: string;
-  accountToken: string;
+interface Device extends TestDevice {
   file: string;
 }
 
-async function startApp(peers: Peers, device: Device): Promise<App> {
-  const db = openDatabase(device.file);
-  const mirror = sqliteMirror(db);
-  const store = createAppStore({ mirror: () => mirror });
-  await store.getState().hydrate();
-  const transport = create<TransportState>()(() => initialTransport());
-  const config: Config = {
-    ...defaultConfig(),
-    edgeUrl: peers.edge.url,
-    deviceId: device.deviceId,
-    deviceName: 'Pixel',
-  };
-  const session = new SessionManager({
-    store,
-    settings: peerSettings(peers, device.accountToken, config),
-    transport,
-    loadIdentity: async () => device.identity,
+function startApp(peers: Peers, device: Device): Promise<App> {
+  return startTestApp(peers, device, {
+    file: device.file,
     tunnelOptions: { WebSocket: WS, minBackoffMs: 10, maxBackoffMs: 100 },
   });
-  const actions = createUserActions(session, {
-    lastUnlockAt: () => store.getState().lastUnlockAt,
-    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
-  });
-  await session.start();
-  return {
-    session,
-    store,
-    transport,
-    db,
-    actions,
-    close() {
-      session.stop();
-      db.close();
-    },
-  };
 }
 
 /**
@@ -223,9 +181,7 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   const note = (what: string) => {
     schedule.push(what);
   };
-  const identity = generateIdentity();
-  const enrolled = peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
-  const device: Device = { identity, ...enrolled, file: join(dir, `chaos-${seed}.db`) };
+  const device: Device = { ...enrollTestDevice(peers), file: join(dir, `chaos-${seed}.db`) };
   const sent: Sent[] = [];
   const sessions = new Set<string>([peers.node.sessionId]);
   let app = await startApp(peers, device);

@@ -3,24 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope, type EventBody } from '@/protocol';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
 import type { InputRecord } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { sqliteMirror } from '@/state/mirror';
-import { defaultConfig, type Config } from '@/state/settings';
-import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
-import { createUserActions } from './actions';
-import { b64uEncode } from './bytes';
-import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
+import { enrollTestDevice, startTestApp, type TestApp, type TestDevice } from '../../test/support/testApp';
+import { until } from '../../test/support/until';
 import type { WebSocketFactory } from './edgeTunnel';
-import { generateIdentity, type DeviceIdentity } from './identity';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
@@ -30,27 +21,9 @@ jest.setTimeout(20000);
 
 const WS: WebSocketFactory = StallableSocket;
 
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 
-interface App {
-  identity: DeviceIdentity;
-  deviceId: string;
-  accountToken: string;
-  session: SessionManager;
-  store: ReturnType<typeof createAppStore>;
-  transport: UseBoundStore<StoreApi<TransportState>>;
-  db: SqlDatabase;
-  actions: ReturnType<typeof createUserActions>;
-  close(): void;
-}
+type App = TestApp;
 
 let peers: Peers;
 let dir: string;
@@ -72,52 +45,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** An app on a database file: store, settings and session, enrolled on the edge and the node. */
-async function startApp(
-  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string; name?: string } = {},
-): Promise<App> {
-  const identity = o.identity ?? generateIdentity();
-  const enrolled =
-    o.deviceId && o.accountToken
-      ? { deviceId: o.deviceId, accountToken: o.accountToken }
-      : peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
-  const db = openDatabase(join(dir, o.file ?? 'app.db'));
-  const mirror = sqliteMirror(db);
-  const store = createAppStore({ mirror: () => mirror });
-  await store.getState().hydrate();
-  const transport = create<TransportState>()(() => initialTransport());
-  const config: Config = {
-    ...defaultConfig(),
-    edgeUrl: peers.edge.url,
-    deviceId: enrolled.deviceId,
-    deviceName: o.name ?? 'Pixel',
-  };
-  const session = new SessionManager({
-    store,
-    settings: peerSettings(peers, enrolled.accountToken, config),
-    transport,
-    loadIdentity: async () => identity,
-    tunnelOptions: { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 200 },
+/** An app on a database file, enrolled on the edge and the node (or as the device given). */
+async function startApp(o: { file?: string; device?: TestDevice; name?: string } = {}): Promise<App> {
+  const app = await startTestApp(peers, o.device ?? enrollTestDevice(peers), {
+    file: join(dir, o.file ?? 'app.db'),
+    config: o.name ? { deviceName: o.name } : {},
+    tunnelOptions: { WebSocket: WS },
   });
-  const actions = createUserActions(session, {
-    lastUnlockAt: () => store.getState().lastUnlockAt,
-    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
-  });
-  await session.start();
-  const app: App = {
-    identity,
-    deviceId: enrolled.deviceId,
-    accountToken: enrolled.accountToken,
-    session,
-    store,
-    transport,
-    db,
-    actions,
-    close() {
-      session.stop();
-      db.close();
-    },
-  };
   apps.push(app);
   return app;
 }
@@ -412,12 +346,7 @@ describe('outages and recovery', () => {
     apps.splice(apps.indexOf(first), 1);
     node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: 'after', final: true });
 
-    const again = await startApp({
-      file: 'restart.db',
-      identity: first.identity,
-      deviceId: first.deviceId,
-      accountToken: first.accountToken,
-    });
+    const again = await startApp({ file: 'restart.db', device: first });
     expect(again.store.getState().app.seq).toBe(seq);
     await synced(again);
     const hello = received(again, 'hello').at(-1)!;

@@ -14,7 +14,7 @@ import { setLogSink } from '@/state/log';
 import { memoryMirror, type Mirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
-import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '@/state/storeFixtures';
+import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '../../test/support/storeFixtures';
 import { EdgeFrame as EdgeFrameSchema } from '@/protocol';
 import { b64uEncode, utf8Encode } from './bytes';
 import {

@@ -1,6 +1,6 @@
 import type { Envelope, EventBodyInput } from '@/protocol';
 import { type AppState, initialState, MAX_HELD, MAX_SPEAK_QUEUE, own } from './appState';
-import { at, conversationRun, envelope, fixedId, OTHER_SESSION, rawEnvelope, SESSION, WELCOME_BODY } from './conversationRun';
+import { at, conversationRun, envelope, fixedId, OTHER_SESSION, rawEnvelope, SESSION, WELCOME_BODY } from '../../test/support/conversationRun';
 import { heldOverflow, reduce, replay } from './reduce';
 
 const T1 = fixedId('t', 1);

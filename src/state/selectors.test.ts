@@ -1,6 +1,6 @@
 import type { EventBodyInput } from '@/protocol';
 import { type AppState, type InputRecord, initialState } from './appState';
-import { at, envelope, fixedId } from './conversationRun';
+import { at, envelope, fixedId } from '../../test/support/conversationRun';
 import { reduce } from './reduce';
 import {
   allActivities,
