@@ -1,11 +1,10 @@
-import type { EventBodyInput } from '@/protocol';
+import { cutText, type EventBodyInput } from '@/protocol';
 import { type AppState, type InputRecord, initialState } from './appState';
 import { at, envelope, fixedId } from '../../test/support/conversationRun';
 import { reduce } from './reduce';
 import {
   allActivities,
   buildVoiceSnapshot,
-  cutText,
   deliveryState,
   homeNode,
   lastLine,

@@ -1,7 +1,13 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { useApp, useAppShallow, useStore } from './store';
-import { appEnvelope, freshId, messageBody, nodeEnvelope, turnBody } from '../../test/support/storeFixtures';
+import {
+  appEnvelope,
+  freshId,
+  messageBody,
+  nodeEnvelope,
+  turnBody,
+} from '../../test/support/storeFixtures';
 
 const S = freshId('s');
 
