@@ -94,7 +94,8 @@ async function main(): Promise<void> {
       const turnId = actions.sendTurn('keep it quiet, no request', 'text');
       await until(() => firstReply(turnId), 'the first reply', WAIT_MS, 0);
       if (i >= 3) times.push(performance.now() - t0);
-      await until(() => store.getState().app.turns[turnId]?.state === 'completed', 'the turn to end', WAIT_MS, 0);
+      const ended = () => store.getState().app.turns[turnId]?.state === 'completed';
+      await until(ended, 'the turn to end', WAIT_MS, 0);
     }
     const { client, server } = await rawLoopback();
     const turnText = JSON.stringify({ type: 'user.turn', turnId: newId('t'), text: 'keep it quiet, no request', via: 'text' });
@@ -115,7 +116,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < ENVELOPES; i++) {
       peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text, final: true });
     }
-    await until(() => store.getState().app.seq >= startSeq + ENVELOPES, 'the envelopes in the state', WAIT_MS, 0);
+    const applied = () => store.getState().app.seq >= startSeq + ENVELOPES;
+    await until(applied, 'the envelopes in the state', WAIT_MS, 0);
     const ms = performance.now() - t0;
     const sample = peers.node.events().at(-1);
     const raw = await rawStream(JSON.stringify(sample), ENVELOPES);

@@ -1,8 +1,9 @@
 // Seeded randomised faults on the whole road: a real session, store and SQLite mirror file against
 // the local edge and home node on 127.0.0.1, driven through a random schedule of user sends, node
-// events, dropped and stalled tunnels, a node that forgets its channel sessions, goes offline,
-// skips numbers or withholds live events, garbage on the channel and app restarts. After the
-// schedule everything settles and the invariants below must hold.
+// events, dropped and stalled tunnels, a node that forgets its channel sessions, restarts (and
+// forgets what it de-duplicated), goes offline, skips numbers or withholds live events, garbage on
+// the channel and app restarts. After the schedule everything settles and the invariants below
+// must hold.
 //
 // The default run is a few fixed seeds. More locally:
 //   CHAOS_SEEDS=200 npx jest src/connection/session.chaos.test.ts     (seeds 1..200)
@@ -166,6 +167,8 @@ interface Sent {
   clientEventId: string;
   type: string;
   step: number;
+  /** The request an answer is for. */
+  requestId?: string;
 }
 
 async function runSeed(seed: number, dir: string): Promise<void> {
@@ -189,8 +192,9 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   let failure: unknown = null;
 
   const record = (env: Envelope, step: number) => {
-    if (env.clientEventId)
-      sent.push({ clientEventId: env.clientEventId, type: env.body.type, step });
+    if (!env.clientEventId) return;
+    const requestId = env.body.type === 'input.response' ? env.body.response.id : undefined;
+    sent.push({ clientEventId: env.clientEventId, type: env.body.type, step, requestId });
   };
   const trackSends = (a: App, step: () => number) => {
     const send = a.session.send.bind(a.session);
@@ -283,9 +287,15 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         const after = r.int(0, 60);
         setTimeout(() => peers.edge.drop(device.deviceId), after);
         note(`tunnel stalls, dropped after ${after} ms`);
-      } else if (roll < 0.7) {
+      } else if (roll < 0.67) {
         peers.node.forgetSessions(device.deviceId);
         note('node forgets its channel sessions');
+      } else if (roll < 0.7) {
+        const fresh = r.chance(0.3);
+        await peers.node.restart({ newConversation: fresh });
+        if (fresh) sessions.add(peers.node.sessionId);
+        offline = false;
+        note(`node restarts${fresh ? ' with a new conversation' : ''}, its de-duplication lost`);
       } else if (roll < 0.77) {
         if (offline) {
           await peers.node.goOnline();
@@ -378,20 +388,35 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       await sleep(10);
     }
 
-    // 1. Every envelope the app sent reached the node once (later copies are duplicates), and every
-    //    turn is in the node's conversation once.
+    // 1. Every turn and answer the app sent reached the node once (later copies are duplicates),
+    //    unless a welcome showed it had been sent in another conversation than the node's (it is
+    //    dropped with a log line) or, for an answer, the node settled the request anyway (an
+    //    earlier answer of a restarted app, say); every other envelope at most once, since it is
+    //    sent once and one lost with a broken channel session is not sent again. Every turn taken
+    //    is in the node's conversation once.
     const mine = peers.node.received.filter((x) => x.deviceId === device.deviceId);
     const nodeEvents = [...sessions].flatMap((id) => peers.node.events(id));
+    const dropped = new Set(
+      logs
+        .filter((l) => l.msg === 'in doubt for another conversation, dropped')
+        .map((l) => l.clientEventId),
+    );
+    const settled = new Set(
+      nodeEvents.flatMap((e) => (e.body.type === 'input.resolved' ? [e.body.id] : [])),
+    );
     for (const s of sent) {
       const taken = mine.filter(
         (x) => x.envelope?.clientEventId === s.clientEventId && x.outcome !== 'duplicate',
       );
-      if (taken.length !== 1) {
+      const inDoubt = s.type === 'user.turn' || s.type === 'input.response';
+      const moot = dropped.has(s.clientEventId) || (!!s.requestId && settled.has(s.requestId));
+      const once = inDoubt ? taken.length === 1 || (taken.length === 0 && moot) : taken.length <= 1;
+      if (!once) {
         throw new Error(
           `${s.type} ${s.clientEventId} of step ${s.step} was taken ${taken.length} times`,
         );
       }
-      if (s.type === 'user.turn') {
+      if (s.type === 'user.turn' && taken.length === 1) {
         const inConversation = nodeEvents.filter((e) => e.clientEventId === s.clientEventId);
         expect(inConversation).toHaveLength(1);
       }

@@ -68,8 +68,10 @@ export class MockEngine {
       actions: ['cancel', 'open'],
       ...patch,
     });
+    // A node confirms a turn as it takes it, so that the confirmation is in its event log before
+    // anything else can happen to the turn (a restart, a broken channel).
+    h.emit({ type: 'turn.ack', turnId, state: 'delivered' });
     const steps: (() => void)[] = [
-      () => h.emit({ type: 'turn.ack', turnId, state: 'delivered' }),
       () => {
         h.emit({ type: 'turn.ack', turnId, state: 'running' });
         h.emit({ type: 'agent.thinking', turnId, state: 'started' });
@@ -170,6 +172,7 @@ export class MockEngine {
     this.turns.clear();
   }
 
+  /** Runs the steps of a reply `stepMs` apart, the first one two steps after the turn was taken. */
   private play(turnId: string, steps: (() => void)[]): void {
     const run: RunningTurn = { timers: [] };
     this.turns.set(turnId, run);
@@ -178,7 +181,7 @@ export class MockEngine {
         () => {
           if (this.turns.get(turnId) === run) step();
         },
-        this.stepMs * (i + 1),
+        this.stepMs * (i + 2),
       );
       run.timers.push(timer);
     });
