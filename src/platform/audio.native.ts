@@ -2,7 +2,7 @@
 // audio module, which screens under test (and a build without it) do not have.
 import type { AudioOutput, AudioPlayer } from './audio';
 
-export type { AudioModeRequest, AudioOutput, AudioPlayer, AudioStatus } from './audio';
+export type { AudioModeRequest, AudioOutput, AudioPlayer, AudioSource, AudioStatus } from './audio';
 
 type ExpoAudio = typeof import('expo-audio');
 let loaded: ExpoAudio | null = null;
@@ -20,9 +20,23 @@ export const audioOutput: AudioOutput = {
       interruptionMode: mode.mixWithOthers ? 'mixWithOthers' : 'doNotMix',
     });
   },
-  createPlayer(uri): AudioPlayer {
-    const player = expoAudio().createAudioPlayer({ uri });
+  createPlayer(source): AudioPlayer {
+    const player = expoAudio().createAudioPlayer(
+      typeof source === 'number' ? source : { uri: source },
+    );
     return {
+      get loop() {
+        return player.loop;
+      },
+      set loop(on) {
+        player.loop = on;
+      },
+      get volume() {
+        return player.volume;
+      },
+      set volume(v) {
+        player.volume = v;
+      },
       play: () => player.play(),
       pause: () => player.pause(),
       seekTo: (seconds) => player.seekTo(seconds),

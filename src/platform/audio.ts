@@ -7,6 +7,10 @@ export interface AudioStatus {
 }
 
 export interface AudioPlayer {
+  /** Plays the clip again from its start when it ends. */
+  loop: boolean;
+  /** 0 (silent) to 1 (full). */
+  volume: number;
   play(): void;
   pause(): void;
   seekTo(seconds: number): Promise<void>;
@@ -15,6 +19,9 @@ export interface AudioPlayer {
   /** Frees the player; it is not used again. */
   release(): void;
 }
+
+/** A URI, or a bundled asset (the value of `require` of its file). */
+export type AudioSource = string | number;
 
 export interface AudioModeRequest {
   /** Play even when the device is in silent mode. */
@@ -25,8 +32,8 @@ export interface AudioModeRequest {
 
 export interface AudioOutput {
   setAudioMode(mode: AudioModeRequest): Promise<void>;
-  /** A player for a URI (a data URI or a bundled asset's); throws when none can be made. */
-  createPlayer(uri: string): AudioPlayer;
+  /** A player for a URI (a data URI) or a bundled asset; throws when none can be made. */
+  createPlayer(source: AudioSource): AudioPlayer;
 }
 
 export const audioOutput: AudioOutput = {

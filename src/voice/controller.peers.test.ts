@@ -39,6 +39,8 @@ class ClipPlayers {
       for (const l of [...listeners]) l({ didJustFinish: true });
     };
     return {
+      loop: false,
+      volume: 1,
       play: () => {
         this.played += 1;
         this.playing.add(finish);

@@ -58,6 +58,8 @@ describe('earcon clips', () => {
 });
 
 class FakePlayer implements AudioPlayer {
+  loop = false;
+  volume = 1;
   events: string[] = [];
   failSeek = false;
   play = () => {
@@ -92,7 +94,7 @@ function fakeAudio() {
     createPlayer(uri) {
       if (createFailure) throw createFailure;
       const player = new FakePlayer();
-      players.push({ uri, player });
+      players.push({ uri: uri as string, player });
       return player;
     },
   };

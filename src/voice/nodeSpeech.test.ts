@@ -16,6 +16,8 @@ import { FakeSpeechSession } from './speechFixtures';
 import { WAV_URI_PREFIX } from './wav';
 
 class FakePlayer implements AudioPlayer {
+  loop = false;
+  volume = 1;
   plays = 0;
   pauses = 0;
   released = false;

@@ -39,6 +39,8 @@ class QuickAudio {
     const listeners = new Set<(s: AudioStatus) => void>();
     let timer: ReturnType<typeof setTimeout> | null = null;
     return {
+      loop: false,
+      volume: 1,
       play: () => {
         timer = setTimeout(() => listeners.forEach((l) => l({ didJustFinish: true })), 5);
       },

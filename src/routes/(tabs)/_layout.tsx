@@ -1,9 +1,21 @@
 import { Tabs } from 'expo-router/js-tabs';
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { useIsWide } from '@/platform/wideLayout';
 import { NavRail, TABS } from '@/ui/navRail';
+import { WorkingSoundHost } from '@/talk/workingSoundHost';
 import { useSettled } from '@/ui/startupGate';
 import { useTheme } from '@/ui/theme';
+
+/** The tabs with the working sound beside them. */
+function withWorkingSound({ children }: { children: ReactNode }) {
+  return (
+    <>
+      {children}
+      <WorkingSoundHost />
+    </>
+  );
+}
 
 export default function TabsLayout() {
   const settled = useSettled();
@@ -12,6 +24,7 @@ export default function TabsLayout() {
   if (!settled) return <View style={{ flex: 1, backgroundColor: colors.bg }} testID="tabs-blank" />;
   return (
     <Tabs
+      layout={withWorkingSound}
       tabBar={(props) => (
         <NavRail state={props.state} navigation={props.navigation} vertical={wide} />
       )}

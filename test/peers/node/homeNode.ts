@@ -16,6 +16,7 @@
 //   Misbehaviour: node.forgetSessions(), node.sendGarbage(deviceId, kind), node.goOffline(),
 //   node.goOnline(), node.skipSeq(n), node.withholdLive(n)
 //   node.speech                            speech streams: transcript, nextAsr, nextTts, streams, requests, violations
+//   node.otherAgents = [session, ...]      the other agent sessions "agents.list" answers with
 //   await node.stop()
 // `startPeers` in test/peers/peers.ts starts an edge, an account and this node together.
 import { randomBytes } from 'node:crypto';
@@ -35,6 +36,7 @@ import {
   Urgency,
   newId,
   nowIso,
+  type AgentSession,
   type ApprovalState,
   type BodyOf,
   type EdgeFrame,
@@ -163,6 +165,8 @@ export class HomeNode {
   policy: InterruptionPolicy = { ...DEFAULT_POLICY, sounds: {} };
   rules: StandingRule[] = [];
   micHolder: string | null = null;
+  /** The agent sessions besides the node's own that "agents.list" is answered with. */
+  otherAgents: AgentSession[] = [];
   readonly engine: MockEngine;
   readonly speech = new NodeSpeech((deviceId, body) => this.sendUnsequenced(deviceId, body));
 
@@ -812,6 +816,7 @@ export class HomeNode {
               pid: process.pid,
               self: true,
             },
+            ...this.otherAgents,
           ],
         });
         return undefined;

@@ -29,8 +29,9 @@ interface RunningTurn {
 }
 
 /** What the words of a turn ask the script for. */
-export function scriptOf(text: string): 'question' | 'permission' | 'plain' {
+export function scriptOf(text: string): 'todo' | 'question' | 'permission' | 'plain' {
   const t = text.toLowerCase();
+  if (t.includes('todo')) return 'todo';
   if (t.includes('question') || t.includes('ask me')) return 'question';
   if (t.includes('quiet') || t.includes('no request')) return 'plain';
   return 'permission';
@@ -68,6 +69,10 @@ export class MockEngine {
       actions: ['cancel', 'open'],
       ...patch,
     });
+    if (script === 'todo') {
+      this.play(turnId, this.todoSteps(turnId));
+      return;
+    }
     const steps: (() => void)[] = [
       () => h.emit({ type: 'turn.ack', turnId, state: 'delivered' }),
       () => {
@@ -138,6 +143,55 @@ export class MockEngine {
       },
     ];
     this.play(turnId, steps);
+  }
+
+  /**
+   * A reply that works through a to-do list: the list, three tool steps for its first item, then
+   * the list again with that item completed. No request is asked.
+   */
+  private todoSteps(turnId: string): (() => void)[] {
+    const h = this.host;
+    const messageId = `m-${turnId}`;
+    const docs = { content: 'Read the docs', activeForm: 'Reading the docs' };
+    const tests = { content: 'Run the tests', activeForm: 'Running the tests' };
+    const tool = (tool: string, detail: string) => () =>
+      h.emit({ type: 'agent.thinking', turnId, state: 'tool', tool, detail });
+    return [
+      () => h.emit({ type: 'turn.ack', turnId, state: 'delivered' }),
+      () => {
+        h.emit({ type: 'turn.ack', turnId, state: 'running' });
+        h.emit({ type: 'agent.thinking', turnId, state: 'started' });
+      },
+      () =>
+        h.emit({
+          type: 'agent.todos',
+          todos: [
+            { ...docs, status: 'in_progress' },
+            { ...tests, status: 'pending' },
+          ],
+        }),
+      tool('Read', 'Reading docs/a.md'),
+      tool('Read', 'Reading b.md'),
+      tool('Bash', 'Running tests'),
+      () =>
+        h.emit({
+          type: 'agent.todos',
+          todos: [
+            { ...docs, status: 'completed' },
+            { ...tests, status: 'in_progress' },
+          ],
+        }),
+      () => {
+        const text = 'I read the docs. The tests are next.';
+        h.emit({ type: 'agent.message', turnId, messageId, text, final: true });
+        h.emit({ type: 'agent.speak', turnId, index: 0, sentence: text, final: true });
+      },
+      () => {
+        h.emit({ type: 'agent.thinking', turnId, state: 'ended' });
+        h.emit({ type: 'turn.ack', turnId, state: 'completed' });
+        this.turns.delete(turnId);
+      },
+    ];
   }
 
   /** Stops the reply to a turn; true when one was running. */
