@@ -12,11 +12,12 @@ const MODELS = [
 ];
 
 describe('typedChoice: only a whole label, alias or bare position answers', () => {
+  const expiresAt = new Date(Date.now() + 60000).toISOString();
   const body = requestBody({
     kind: 'question',
     prompt: 'Which model?',
     choices: MODELS,
-    expiresAt: new Date(Date.now() + 60000).toISOString(),
+    expiresAt,
   });
   const rec = inputOf(conversation([body]), body);
 
@@ -41,11 +42,7 @@ describe('typedChoice: only a whole label, alias or bare position answers', () =
   });
 
   test('a question without choices answers nothing', () => {
-    const free = requestBody({
-      kind: 'question',
-      freeText: true,
-      expiresAt: body.expiresAt as string,
-    });
+    const free = requestBody({ kind: 'question', freeText: true, expiresAt });
     expect(typedChoice(inputOf(conversation([free]), free), '1')).toBeNull();
   });
 });

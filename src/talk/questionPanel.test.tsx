@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ChoiceInput } from '@/protocol';
 import { initialState } from '@/state/appState';
 import { setLogSink } from '@/state/log';
@@ -237,6 +237,69 @@ describe('answers', () => {
     type('a question');
     expect(field().props.value).toBe('a question');
     expect(warnings).toHaveLength(4);
+  });
+});
+
+describe('the linked presentation', () => {
+  const show = (component: string, props: Record<string, unknown>, turnId?: string): Body =>
+    ({
+      type: 'presentation.show',
+      presentation: {
+        presentationId: freshId('p'),
+        speak: 'On screen',
+        source: { node: 'home' },
+        ...(turnId ? { turnId } : {}),
+        body: { component, props },
+      },
+    }) as Body;
+  const HINT = 'Tapping a row asks the agent about it. The sheet may update with the answer.';
+  const card = () => within(screen.getByTestId('presentation-card'));
+
+  test('none: no card and no hint', () => {
+    showPanel({ turnId: freshId('t') });
+    expect(screen.queryByTestId('presentation-card')).toBeNull();
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+
+  test("a choice picked in it answers this panel's question with the picked id, and closes", () => {
+    const id = freshId('q');
+    const other = freshId('q');
+    const { onClose } = showPanel({ id }, [
+      show('Choices', { prompt: 'Pick a model', choices: MODELS, requestId: other }),
+      show('Choices', { prompt: 'Pick a model', choices: MODELS, requestId: id }),
+    ]);
+    expect(screen.getByText(HINT)).toBeTruthy();
+    fireEvent.press(card().getByLabelText('Claude Opus'));
+    expect(rs.responses()).toEqual([expect.objectContaining({ id, choiceId: 'opus' })]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('a Table of the same turn: a row tap asks about the row as a turn, and the panel stays', () => {
+    const turnId = freshId('t');
+    const { onClose } = showPanel({ turnId }, [
+      show(
+        'Table',
+        {
+          title: 'Models',
+          columns: [
+            { key: 'model', label: 'Model' },
+            { key: 'speed', label: 'Speed', align: 'right' },
+          ],
+          rows: [
+            { model: 'Claude Sonnet', speed: 'fast' },
+            { model: 'Claude Opus', speed: 'slow' },
+          ],
+        },
+        turnId,
+      ),
+      show('Progress', { title: 'Rerun', fraction: 0.2 }, turnId),
+    ]);
+    const rows = card().getAllByHintText('Asks the agent about this row');
+    fireEvent.press(rows[1]!);
+    expect(mockSubmitTurn).toHaveBeenCalledWith('Tell me more about Claude Opus.');
+    expect(mockSubmitText).not.toHaveBeenCalled();
+    expect(rs.sent).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 
