@@ -15,6 +15,7 @@ import { generateIdentity } from '../src/connection/identity';
 import { SessionManager } from '../src/connection/session';
 import { initialTransport, type TransportState } from '../src/connection/transport';
 import { openDatabase } from '../src/platform/sqlite';
+import { listArray, own } from '../src/state/appState';
 import { setLogSink } from '../src/state/log';
 import { sqliteMirror } from '../src/state/mirror';
 import { Config } from '../src/state/settings';
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     // One user turn: send to the first agent message of that turn in the state.
     const firstReply = (turnId: string) => {
       const app = store.getState().app;
-      return app.messageOrder.some((id) => app.messages[id]?.turnId === turnId);
+      return listArray(app.messageOrder).some((id) => own(app.messages, id)?.turnId === turnId);
     };
     const times: number[] = [];
     for (let i = 0; i < TURNS + 3; i++) {
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       const turnId = actions.sendTurn('keep it quiet, no request', 'text');
       await until(() => firstReply(turnId), 'the first reply');
       if (i >= 3) times.push(performance.now() - t0);
-      await until(() => store.getState().app.turns[turnId]?.state === 'completed', 'the turn to end');
+      await until(() => own(store.getState().app.turns, turnId)?.state === 'completed', 'the turn to end');
     }
     const { client, server } = await rawLoopback();
     const turnText = JSON.stringify({ type: 'user.turn', turnId: newId('t'), text: 'keep it quiet, no request', via: 'text' });

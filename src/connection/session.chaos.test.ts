@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope } from '@/protocol';
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
-import type { AppState, FeedItem } from '@/state/appState';
+import { type AppState, type FeedItem, listArray, own } from '@/state/appState';
+import { plainTable } from '@/state/stateViews';
 import { setLogSink } from '@/state/log';
 import { sqliteMirror } from '@/state/mirror';
 import { replay } from '@/state/reduce';
@@ -115,15 +116,15 @@ async function startApp(peers: Peers, device: Device): Promise<App> {
  */
 function conversation(s: AppState) {
   const turns = Object.fromEntries(
-    Object.entries(s.turns).map(([id, t]) => {
+    Object.entries(plainTable(s.turns)).map(([id, t]) => {
       const { ts: _ts, interruptedAt: _i, ...rest } = t;
       return [id, rest];
     }),
   );
   // A record that only the app's answer or the node's unsequenced rejection made holds nothing else.
-  const numbered = (id: string) => !!(s.inputs[id]?.request || s.inputs[id]?.resolved);
+  const numbered = (id: string) => !!(own(s.inputs, id)?.request || own(s.inputs, id)?.resolved);
   const inputs = Object.fromEntries(
-    Object.entries(s.inputs)
+    Object.entries(plainTable(s.inputs))
       .filter(([id]) => numbered(id))
       .map(([id, r]) => {
         const { localResponse: _l, rejected: _r, ts, ...rest } = r;
@@ -137,32 +138,34 @@ function conversation(s: AppState) {
     gap: s.gap,
     held: s.held.length,
     turns,
-    turnIds: [...s.turnOrder].sort(),
-    messages: { ...s.messages },
-    messageOrder: s.messageOrder,
+    turnIds: listArray(s.turnOrder).sort(),
+    messages: plainTable(s.messages),
+    messageOrder: listArray(s.messageOrder),
     speakQueue: s.speakQueue,
-    thinking: { ...s.thinking },
+    thinking: plainTable(s.thinking),
     steps: s.steps,
     todos: s.todos,
     done: s.done,
     inputs,
-    inputOrder: s.inputOrder.filter((id) => s.inputs[id]?.request),
-    settledElsewhere: s.inputOrder.filter((id) => numbered(id) && !s.inputs[id]?.request).sort(),
-    activities: { ...s.activities },
-    activityOrder: s.activityOrder,
-    presentations: { ...s.presentations },
-    presentationOrder: s.presentationOrder,
-    notifications: { ...s.notifications },
-    notificationOrder: s.notificationOrder,
-    feed: s.feed.filter(notTurn),
-    feedTurns: s.feed
+    inputOrder: listArray(s.inputOrder).filter((id) => own(s.inputs, id)?.request),
+    settledElsewhere: listArray(s.inputOrder)
+      .filter((id) => numbered(id) && !own(s.inputs, id)?.request)
+      .sort(),
+    activities: plainTable(s.activities),
+    activityOrder: listArray(s.activityOrder),
+    presentations: plainTable(s.presentations),
+    presentationOrder: listArray(s.presentationOrder),
+    notifications: plainTable(s.notifications),
+    notificationOrder: listArray(s.notificationOrder),
+    feed: listArray(s.feed).filter(notTurn),
+    feedTurns: listArray(s.feed)
       .filter((f) => !notTurn(f))
       .map((f) => f.id)
       .sort(),
     mic: s.mic,
     rules: s.rules,
-    nodes: { ...s.nodes },
-    nodeOrder: s.nodeOrder,
+    nodes: plainTable(s.nodes),
+    nodeOrder: listArray(s.nodeOrder),
     devices: s.devices,
     policy: s.policy,
   };
@@ -261,8 +264,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         app.actions.sendTurn(text, r.chance(0.5) ? 'voice' : 'text');
         note(`turn "${text}"`);
       } else if (roll < 0.34) {
-        const open = state.inputOrder
-          .map((id) => state.inputs[id]!)
+        const open = listArray(state.inputOrder)
+          .map((id) => own(state.inputs, id)!)
           .filter((i) => i.request && !i.resolved && !i.localResponse);
         if (open.length === 0) continue;
         const input = r.pick(open);
@@ -273,8 +276,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         }
         note(`answer ${input.id}`);
       } else if (roll < 0.38) {
-        const running = state.turnOrder.filter((id) =>
-          ['queued', 'delivered', 'running'].includes(state.turns[id]!.state),
+        const running = listArray(state.turnOrder).filter((id) =>
+          ['queued', 'delivered', 'running'].includes(own(state.turns, id)!.state),
         );
         if (running.length === 0) continue;
         const turnId = r.pick(running);
@@ -493,7 +496,12 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       );
       const live = app.store.getState().app;
       schedule.push(
-        `app inputs:\n${live.inputOrder.map((id) => `    ${id} ${live.inputs[id]!.ts} ${live.inputs[id]!.request ? 'request' : 'no request'}`).join('\n')}`,
+        `app inputs:\n${listArray(live.inputOrder)
+          .map(
+            (id) =>
+              `    ${id} ${own(live.inputs, id)!.ts} ${own(live.inputs, id)!.request ? 'request' : 'no request'}`,
+          )
+          .join('\n')}`,
       );
       const got = peers.node.received.filter((x) => x.deviceId === device.deviceId);
       schedule.push(

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope, type EventBody } from '@/protocol';
 import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
-import type { InputRecord } from '@/state/appState';
+import { type InputRecord, listArray, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { sqliteMirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
@@ -158,7 +158,7 @@ describe('the road to the home node', () => {
     expect(state.sessionId).toBe(node.sessionId);
     expect(state.seq).toBe(node.head);
     expect(state.gap).toBeNull();
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['before 0', 'before 1', 'before 2']);
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toEqual(['before 0', 'before 1', 'before 2']);
     const types = stored(app).map((e) => e.body.type);
     expect(types).toContain('welcome');
     expect(stored(app).filter((e) => e.seq !== undefined)).toHaveLength(node.head);
@@ -175,17 +175,17 @@ describe('the road to the home node', () => {
     expect(turn.outcome).toBe('accepted');
     expect(turn.envelope!.source.node).toBe(name.slice(0, 64));
     expect(received(app, 'hello')[0]!.envelope!.body).toMatchObject({ deviceName: name.slice(0, 64) });
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
   });
 
   test('a user turn comes back as the mock engine’s reply, in the state and in the mirror', async () => {
     const app = await startApp();
     await synced(app);
     const turnId = app.actions.sendTurn('keep it quiet, no request', 'text');
-    expect(app.store.getState().app.turns[turnId]).toMatchObject({ state: 'queued' });
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn to complete');
+    expect(own(app.store.getState().app.turns, turnId)).toMatchObject({ state: 'queued' });
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the turn to complete');
     const state = app.store.getState().app;
-    const replies = state.messageOrder.map((id) => state.messages[id]!).filter((m) => m.turnId === turnId);
+    const replies = listArray(state.messageOrder).map((id) => own(state.messages, id)!).filter((m) => m.turnId === turnId);
     expect(replies.length).toBeGreaterThan(0);
     expect(replies[0]!.text).toContain('Sure.');
     const mirrored = stored(app).filter((e) => 'turnId' in e.body && e.body.turnId === turnId);
@@ -211,15 +211,15 @@ describe('the road to the home node', () => {
       requiresUnlock: false,
       collapseId: 'req-1',
     });
-    await until(() => app.store.getState().app.inputs[requestId]?.request !== undefined, 'the request');
+    await until(() => own(app.store.getState().app.inputs, requestId)?.request !== undefined, 'the request');
     // The request is acknowledged within its batch.
     await until(() => peers.node.acked(app.deviceId).size > 0, 'the acknowledgement');
 
-    const record = app.store.getState().app.inputs[requestId] as InputRecord;
+    const record = own(app.store.getState().app.inputs, requestId) as InputRecord;
     app.actions.respondToInput(record, { option: 'allow_once' });
     const ok = await peers.node.waitFor(from(app, 'input.response'));
     expect(ok.outcome).toBe('accepted');
-    await until(() => app.store.getState().app.inputs[requestId]?.resolved !== undefined, 'the resolution');
+    await until(() => own(app.store.getState().app.inputs, requestId)?.resolved !== undefined, 'the resolution');
 
     // The same response with its answer changed after signing.
     const second = newId('in');
@@ -234,7 +234,7 @@ describe('the road to the home node', () => {
       requiresUnlock: false,
       collapseId: 'req-2',
     });
-    await until(() => app.store.getState().app.inputs[second]?.request !== undefined, 'the second request');
+    await until(() => own(app.store.getState().app.inputs, second)?.request !== undefined, 'the second request');
     const signed = (ok.envelope!.body as Extract<EventBody, { type: 'input.response' }>).response;
     const tampered: EventBody = {
       type: 'input.response',
@@ -243,7 +243,7 @@ describe('the road to the home node', () => {
     app.session.send(tampered);
     const bad = await peers.node.waitFor((r) => from(app, 'input.response')(r) && r.outcome !== 'accepted');
     expect(bad.outcome).toBe('rejected');
-    await until(() => app.store.getState().app.inputs[second]?.rejected !== undefined, 'the rejection');
+    await until(() => own(app.store.getState().app.inputs, second)?.rejected !== undefined, 'the rejection');
   });
 });
 
@@ -270,7 +270,7 @@ describe('push payloads', () => {
       collapseId: 'push-1',
     });
     await until(() => peers.edge.pushes.length > 0, 'the push');
-    await until(() => app.store.getState().app.inputs[id]?.request !== undefined, 'the request in the state');
+    await until(() => own(app.store.getState().app.inputs, id)?.request !== undefined, 'the request in the state');
     expect(received(app, 'hello')).toHaveLength(1); // not by a resync over a new channel session
     expect(stored(app).some((e) => e.body.type === 'input.request' && e.body.id === id)).toBe(true);
     expect(logs.some((l) => l.msg === 'push payload not for us or corrupt')).toBe(false);
@@ -290,7 +290,7 @@ describe('outages and recovery', () => {
 
     await peers.node.goOnline();
     await until(() => received(app, 'user.turn').length >= 3, 'the queued turns');
-    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'the replies');
+    await until(() => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'), 'the replies');
     const arrived = received(app, 'user.turn');
     expect(arrived.map((r) => r.outcome)).toEqual(['accepted', 'accepted', 'accepted']);
     expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
@@ -313,7 +313,7 @@ describe('outages and recovery', () => {
     expect(ask.envelope!.body).toMatchObject({ sessionId: node.sessionId, fromSeq: node.head - 3, limit: 500 });
     await until(() => app.store.getState().app.seq === node.head && app.store.getState().app.gap === null, 'the gap filled');
     const state = app.store.getState().app;
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['live 0', 'live 1', 'live 2']);
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toEqual(['live 0', 'live 1', 'live 2']);
     expect(app.transport.getState().syncing).toBe(false);
   });
 
@@ -328,7 +328,7 @@ describe('outages and recovery', () => {
     await until(() => app.transport.getState().channel === 'open', 'the channel open again');
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
     const turnId = app.actions.sendTurn('quiet again', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the later turn answered');
     expect(logs.some((l) => l.msg === 'channel closed' && l.reason === 'peer_lost_session')).toBe(true);
   });
 
@@ -337,7 +337,7 @@ describe('outages and recovery', () => {
     await synced(app);
     peers.node.forgetSessions(app.deviceId);
     const turnId = app.actions.sendTurn('quiet, the node just restarted', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the turn answered');
     const mine = received(app, 'user.turn').filter((r) => (r.envelope!.body as { turnId: string }).turnId === turnId);
     expect(mine.map((r) => r.outcome)).toEqual(['accepted']);
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn' && e.body.turnId === turnId)).toHaveLength(1);
@@ -354,7 +354,7 @@ describe('outages and recovery', () => {
     // Each of these is sealed for the forgotten session and answered with "nosess".
     const turns = Array.from({ length: 8 }, (_, i) => app.actions.sendTurn(`quiet burst ${i}`, 'text'));
     await until(
-      () => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'),
+      () => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'),
       'every turn answered',
     );
     expect(app.transport.getState().channel).toBe('open');
@@ -367,10 +367,10 @@ describe('outages and recovery', () => {
     const app = await startApp();
     await synced(app);
     const turnId = app.actions.sendTurn('quiet before the drop', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
     const replies = () => {
       const state = app.store.getState().app;
-      return state.messageOrder.filter((id) => state.messages[id]!.turnId === turnId).length;
+      return listArray(state.messageOrder).filter((id) => own(state.messages, id)!.turnId === turnId).length;
     };
     const before = replies();
     peers.edge.drop(app.deviceId);
@@ -379,7 +379,7 @@ describe('outages and recovery', () => {
     await until(() => app.transport.getState().synced && app.store.getState().app.seq === peers.node.head, 'caught up');
     await settle();
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(1);
-    expect(app.store.getState().app.turns[turnId]?.state).toBe('completed');
+    expect(own(app.store.getState().app.turns, turnId)?.state).toBe('completed');
     expect(replies()).toBe(before);
     expect(app.store.getState().mirror().outboxAll()).toEqual([]);
   });
@@ -396,7 +396,7 @@ describe('outages and recovery', () => {
     expect(hellos[1]!.envelope!.body).toMatchObject({ resume: { sessionId: peers.node.sessionId, seq } });
     await until(() => app.store.getState().app.seq === peers.node.head, 'caught up');
     const state = app.store.getState().app;
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toContain('while away');
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toContain('while away');
     expect(app.transport.getState()).toMatchObject({ edgeState: 'connected', channel: 'open', syncing: false });
   });
 
@@ -405,7 +405,7 @@ describe('outages and recovery', () => {
     const first = await startApp({ file: 'restart.db' });
     await synced(first);
     const turnId = first.actions.sendTurn('quiet before the restart', 'text');
-    await until(() => first.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(first.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
     const seq = first.store.getState().app.seq;
     const storedBefore = stored(first).length;
     first.close();
@@ -426,7 +426,7 @@ describe('outages and recovery', () => {
     // Only the one new event was added to the mirror (plus the new welcome).
     const added = stored(again).slice(storedBefore);
     expect(added.filter((e) => e.seq !== undefined).map((e) => e.seq)).toEqual([node.head]);
-    expect(again.store.getState().app.turns[turnId]?.state).toBe('completed');
+    expect(own(again.store.getState().app.turns, turnId)?.state).toBe('completed');
   });
 
   test('a message the edge refuses to route is followed by a new handshake, so later ones arrive', async () => {
@@ -438,7 +438,7 @@ describe('outages and recovery', () => {
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
     expect(logs.find((l) => l.msg === 'route failed, channel reopened')).toMatchObject({ reason: 'too_large' });
     const turnId = app.actions.sendTurn('quiet after', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the later turn answered');
     expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
   });
 
@@ -452,13 +452,13 @@ describe('outages and recovery', () => {
     expect(app.store.getState().mirror().outboxAll()).toHaveLength(2);
     peers.edge.drop(app.deviceId);
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
-    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'both turns answered');
+    await until(() => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'), 'both turns answered');
     await settle(200);
     expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['tunnel_offline']);
     const arrived = received(app, 'user.turn').filter((r) => r.outcome === 'accepted');
     expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
     expect(app.transport.getState().channel).toBe('open');
     const later = app.actions.sendTurn('quiet later', 'text');
-    await until(() => app.store.getState().app.turns[later]?.state === 'completed', 'a later turn answered');
+    await until(() => own(app.store.getState().app.turns, later)?.state === 'completed', 'a later turn answered');
   });
 });

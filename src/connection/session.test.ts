@@ -36,6 +36,7 @@ import {
   type SessionTunnel,
 } from './session';
 import { initialTransport, type ChannelState, type TransportState } from './transport';
+import { own } from '@/state/appState';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'https://edge.example.test/agent', voiceApiUrl: '' }),
@@ -512,7 +513,7 @@ describe('sending', () => {
     await h.session.start();
     const turnId = newId('t');
     const env = h.session.send({ type: 'user.turn', turnId, text: 'hi', via: 'text' });
-    expect(h.store.getState().app.turns[turnId]).toMatchObject({ text: 'hi', state: 'queued' });
+    expect(own(h.store.getState().app.turns, turnId)).toMatchObject({ text: 'hi', state: 'queued' });
     const outbox = h.mirror.outboxAll();
     expect(outbox).toEqual([{ clientEventId: env.clientEventId, envelope: env, createdAt: env.ts, attempts: 0 }]);
     expect(h.mirror.all()).toEqual([]);
