@@ -18,6 +18,8 @@ jest.mock('@/platform/deviceAuth', () => ({
     authenticate: () => mockAuthenticate(),
   },
 }));
+let mockSettled = true;
+jest.mock('@/ui/startupGate', () => ({ useSettled: () => mockSettled }));
 jest.mock('@/platform/navigation', () => {
   const { RecordingNavigation } = jest.requireActual('../platform/navigation.ts');
   return { navigation: new RecordingNavigation() };
@@ -456,6 +458,24 @@ describe('the sheet', () => {
     render(<ApprovalSheet id={id} />);
     expect(screen.getByText('This request is gone')).toBeTruthy();
     expect(screen.getByText(detail)).toBeTruthy();
+  });
+
+  test('before start-up has settled a request not in the state yet is not called gone', () => {
+    mockSettled = false;
+    try {
+      const body = requestBody({ expiresAt: at(MIN) });
+      const id = (body as { id: string }).id;
+      const view = render(<ApprovalSheet id={id} />);
+      expect(screen.getByTestId('input-waiting')).toBeTruthy();
+      expect(screen.queryByText('This request is gone')).toBeNull();
+      withState([body], body);
+      expect(screen.getByTestId('approval-panel')).toBeTruthy();
+      view.unmount();
+      render(<ApprovalSheet id={freshId('q')} />);
+      expect(screen.queryByText('This request is gone')).toBeNull();
+    } finally {
+      mockSettled = true;
+    }
   });
 
   test('resolved by the node while open: the panel turns into the notice', () => {

@@ -4,7 +4,14 @@
 // change of plan goes back as a denial carrying the text; for an enforced worker a switch keeps a
 // standing rule for the action's class in its folder.
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, View, type TextInput } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  View,
+  type TextInput,
+  type TextStyle,
+} from 'react-native';
 import { createRule, respondToInput, revokeRule } from '@/connection/actions';
 import type { ApprovalOption } from '@/protocol';
 import { own, type InputRecord } from '@/state/appState';
@@ -32,6 +39,8 @@ import { minutes } from './statusLogic';
 const CLOCK_MS = 15000;
 const CHANGE_PLACEHOLDER = 'Type a change, e.g. “push, but leave CHANGELOG out”';
 const CONTENT_MAX_WIDTH = 720;
+// A browser collapses the spaces of a one-line text; a detail line keeps its indentation.
+const KEEP_SPACES = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 
 const useStyles = makeStyles((c) => ({
   root: { flex: 1, backgroundColor: c.bg },
@@ -262,7 +271,7 @@ export function ApprovalPanel({ rec, onDone }: { rec: InputRecord; onDone?: () =
             {action.summary}
           </Txt>
           {lines.map((line, i) => (
-            <Txt key={i} mono selectable numberOfLines={1} style={s.codeDetail}>
+            <Txt key={i} mono selectable numberOfLines={1} style={[s.codeDetail, KEEP_SPACES]}>
               {line}
             </Txt>
           ))}

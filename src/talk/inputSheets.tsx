@@ -1,6 +1,7 @@
 // The approval and question sheets: the panel of the open request the route names, or, once it is
 // no longer open, why it is gone. Done or closed goes back (to the Talk tab when the sheet was
-// opened by a link or a notification at launch).
+// opened by a link or a notification at launch). At launch the request may not be in the state
+// yet: until start-up has settled the sheet stays blank rather than call it gone.
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigation } from '@/platform/navigation';
@@ -8,6 +9,7 @@ import { own, type InputRecord } from '@/state/appState';
 import { useApp } from '@/state/store';
 import { instantMs } from '@/state/time';
 import { Empty, Screen } from '@/ui/kit';
+import { useSettled } from '@/ui/startupGate';
 import { makeStyles } from '@/ui/theme';
 import { ApprovalPanel } from './approvalPanel';
 import { QuestionPanel } from './questionPanel';
@@ -40,6 +42,8 @@ function useInput(id: string | undefined, kind: Kind) {
 
 function Gone({ title, detail }: { title: string; detail: string }) {
   const s = useStyles();
+  const settled = useSettled();
+  if (!settled) return <View style={s.sheet} testID="input-waiting" />;
   return (
     <Screen scroll={false}>
       <View style={s.gone} testID="input-gone">

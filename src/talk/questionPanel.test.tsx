@@ -17,6 +17,7 @@ jest.mock('@/voice/controller', () => ({
     submitText: (text: string) => mockSubmitText(text),
   },
 }));
+jest.mock('@/ui/startupGate', () => ({ useSettled: () => true }));
 jest.mock('@/platform/navigation', () => {
   const { RecordingNavigation } = jest.requireActual('../platform/navigation.ts');
   return { navigation: new RecordingNavigation() };
