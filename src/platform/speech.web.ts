@@ -1,3 +1,3 @@
 // The browser speaks through expo-speech (the Web Speech API) as the device does.
 export { speechSynth } from './speech.native';
-export type { SpeakOptions, SpeechSynth, SynthVoice } from './speech';
+export * from './speech.shared';

@@ -170,3 +170,9 @@ test('the account page approves a browser sign-in into its account and sends the
   expect((await fetch(started.url)).status).toBe(404);
   expect((await fetch(`${edge.url}/account/login/login_nope`)).status).toBe(404);
 });
+
+test('a port already taken rejects the start instead of ending the process', async () => {
+  await expect(startLocalEdge({ port: Number(new URL(edge.url).port) })).rejects.toMatchObject({
+    code: 'EADDRINUSE',
+  });
+});
