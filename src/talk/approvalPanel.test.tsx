@@ -3,7 +3,7 @@ import { TextInput } from 'react-native';
 import type { ApprovalOption, StandingRuleInput } from '@/protocol';
 import { initialState } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { ApprovalPanel } from './approvalPanel';
 import { ApprovalSheet } from './inputSheets';

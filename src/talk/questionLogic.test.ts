@@ -1,5 +1,5 @@
 import type { EnvelopeInput } from '@/protocol';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { linkedPresentation, metaLine, sayWords, typedChoice } from './questionLogic';
 import { conversation, inputOf, requestBody } from './statusFixtures';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ChoiceInput } from '@/protocol';
 import { initialState } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { QuestionSheet } from './inputSheets';
 import { recordSession, type RecordingSession } from './panelFixtures';
