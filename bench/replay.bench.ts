@@ -1,6 +1,6 @@
 // Start-up replay of the mirror: the time must grow linearly with the number of envelopes.
 import { initialState, tableSize } from '../src/state/appState';
-import { conversationRun, envelope, SESSION } from '../src/state/conversationRun';
+import { conversationRun, envelope, SESSION } from '../test/support/conversationRun';
 import { reduce, replay } from '../src/state/reduce';
 import { peakMemory, report, time } from './lib';
 

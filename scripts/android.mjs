@@ -51,7 +51,7 @@ export function exportAndroid({ outputDir, quiet = true, env = {} }) {
 }
 
 // What prebuild reads: the app config, its plugins' files and the installed packages.
-const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'package.json', 'assets'];
+const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'package.json', 'assets', 'certs'];
 
 /**
  * Runs prebuild for Android in a temporary copy of the project (the generated android/ folder is

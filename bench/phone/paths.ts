@@ -11,7 +11,7 @@ import {
 } from '../../src/connection/channel';
 import { generateIdentity } from '../../src/connection/identity';
 import { initialState } from '../../src/state/appState';
-import { conversationRun } from '../../src/state/conversationRun';
+import { conversationRun } from '../../test/support/conversationRun';
 import { reduce, replay } from '../../src/state/reduce';
 
 declare const print: ((line: string) => void) | undefined;

@@ -3,24 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { newId, type Envelope, type EventBody } from '@/protocol';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
+import { newId, type Envelope, type EventBody, type InputRequestInput } from '@/protocol';
 import { type InputRecord, listArray, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { sqliteMirror } from '@/state/mirror';
-import { defaultConfig, type Config } from '@/state/settings';
-import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
-import { createUserActions } from './actions';
-import { b64uEncode } from './bytes';
-import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
+import { enrollTestDevice, startTestApp, type TestApp, type TestDevice } from '../../test/support/testApp';
+import { until } from '../../test/support/until';
 import type { WebSocketFactory } from './edgeTunnel';
-import { generateIdentity, type DeviceIdentity } from './identity';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
@@ -30,27 +21,9 @@ jest.setTimeout(20000);
 
 const WS: WebSocketFactory = StallableSocket;
 
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 
-interface App {
-  identity: DeviceIdentity;
-  deviceId: string;
-  accountToken: string;
-  session: SessionManager;
-  store: ReturnType<typeof createAppStore>;
-  transport: UseBoundStore<StoreApi<TransportState>>;
-  db: SqlDatabase;
-  actions: ReturnType<typeof createUserActions>;
-  close(): void;
-}
+type App = TestApp;
 
 let peers: Peers;
 let dir: string;
@@ -72,52 +45,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** An app on a database file: store, settings and session, enrolled on the edge and the node. */
-async function startApp(
-  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string; name?: string } = {},
-): Promise<App> {
-  const identity = o.identity ?? generateIdentity();
-  const enrolled =
-    o.deviceId && o.accountToken
-      ? { deviceId: o.deviceId, accountToken: o.accountToken }
-      : peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
-  const db = openDatabase(join(dir, o.file ?? 'app.db'));
-  const mirror = sqliteMirror(db);
-  const store = createAppStore({ mirror: () => mirror });
-  await store.getState().hydrate();
-  const transport = create<TransportState>()(() => initialTransport());
-  const config: Config = {
-    ...defaultConfig(),
-    edgeUrl: peers.edge.url,
-    deviceId: enrolled.deviceId,
-    deviceName: o.name ?? 'Pixel',
-  };
-  const session = new SessionManager({
-    store,
-    settings: peerSettings(peers, enrolled.accountToken, config),
-    transport,
-    loadIdentity: async () => identity,
-    tunnelOptions: { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 200 },
+/** An app on a database file, enrolled on the edge and the node (or as the device given). */
+async function startApp(o: { file?: string; device?: TestDevice; name?: string } = {}): Promise<App> {
+  const app = await startTestApp(peers, o.device ?? enrollTestDevice(peers), {
+    file: join(dir, o.file ?? 'app.db'),
+    config: o.name ? { deviceName: o.name } : {},
+    tunnelOptions: { WebSocket: WS },
   });
-  const actions = createUserActions(session, {
-    lastUnlockAt: () => store.getState().lastUnlockAt,
-    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
-  });
-  await session.start();
-  const app: App = {
-    identity,
-    deviceId: enrolled.deviceId,
-    accountToken: enrolled.accountToken,
-    session,
-    store,
-    transport,
-    db,
-    actions,
-    close() {
-      session.stop();
-      db.close();
-    },
-  };
   apps.push(app);
   return app;
 }
@@ -137,6 +71,20 @@ const from = (app: App, type: EventBody['type']) => (r: Received) =>
 function received(app: App, type: EventBody['type']): Received[] {
   return peers.node.received.filter(from(app, type));
 }
+
+/** A question of the node with one choice, "main", open for a minute. */
+const question = (id: string, collapseId: string): InputRequestInput => ({
+  type: 'input.request',
+  kind: 'question',
+  id,
+  prompt: 'Which branch?',
+  source: peers.node.source,
+  choices: [{ id: 'main', label: 'main' }],
+  version: 1,
+  expiresAt: new Date(Date.now() + 60000).toISOString(),
+  requiresUnlock: false,
+  collapseId,
+});
 
 describe('the road to the home node', () => {
   test('connect, handshake, hello, welcome and sync bring the node’s conversation into the app', async () => {
@@ -256,19 +204,7 @@ describe('push payloads', () => {
     // Without a channel session the node cannot deliver it live; it pushes it instead.
     peers.node.forgetSessions(app.deviceId);
     const id = newId('in');
-    peers.node.request({
-      type: 'input.request',
-      kind: 'question',
-      id,
-      prompt: 'Which branch?',
-      source: peers.node.source,
-      choices: [{ id: 'main', label: 'main' }],
-      version: 1,
-      expiresAt: new Date(Date.now() + 60000).toISOString(),
-      requiresUnlock: false,
-      urgency: 'high',
-      collapseId: 'push-1',
-    });
+    peers.node.request({ ...question(id, 'push-1'), urgency: 'high' });
     await until(() => peers.edge.pushes.length > 0, 'the push');
     await until(() => own(app.store.getState().app.inputs, id)?.request !== undefined, 'the request in the state');
     expect(received(app, 'hello')).toHaveLength(1); // not by a resync over a new channel session
@@ -342,7 +278,7 @@ describe('outages and recovery', () => {
     expect(mine.map((r) => r.outcome)).toEqual(['accepted']);
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn' && e.body.turnId === turnId)).toHaveLength(1);
     expect(received(app, 'hello')).toHaveLength(2);
-    expect(logs).toContainEqual(expect.objectContaining({ msg: 'unconfirmed requeued', reason: 'peer_lost_session', count: 1 }));
+    expect(logs).toContainEqual(expect.objectContaining({ msg: 'in doubt, sent again', count: 1 }));
     expect(app.store.getState().mirror().outboxAll()).toEqual([]);
     expect(app.transport.getState().outboxCount).toBe(0);
   });
@@ -363,7 +299,7 @@ describe('outages and recovery', () => {
     expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['peer_lost_session']);
   });
 
-  test('a turn the node already had is sent again after a dropped tunnel and dropped by the node', async () => {
+  test('a turn the node confirmed is not sent again after a dropped tunnel', async () => {
     const app = await startApp();
     await synced(app);
     const turnId = app.actions.sendTurn('quiet before the drop', 'text');
@@ -374,10 +310,10 @@ describe('outages and recovery', () => {
     };
     const before = replies();
     peers.edge.drop(app.deviceId);
-    const again = await peers.node.waitFor((r) => from(app, 'user.turn')(r) && r.outcome === 'duplicate');
-    expect((again.envelope!.body as { turnId: string }).turnId).toBe(turnId);
-    await until(() => app.transport.getState().synced && app.store.getState().app.seq === peers.node.head, 'caught up');
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    await until(() => app.transport.getState().synced && !app.transport.getState().syncing && app.store.getState().app.seq === peers.node.head, 'caught up');
     await settle();
+    expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(1);
     expect(own(app.store.getState().app.turns, turnId)?.state).toBe('completed');
     expect(replies()).toBe(before);
@@ -412,12 +348,7 @@ describe('outages and recovery', () => {
     apps.splice(apps.indexOf(first), 1);
     node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: 'after', final: true });
 
-    const again = await startApp({
-      file: 'restart.db',
-      identity: first.identity,
-      deviceId: first.deviceId,
-      accountToken: first.accountToken,
-    });
+    const again = await startApp({ file: 'restart.db', device: first });
     expect(again.store.getState().app.seq).toBe(seq);
     await synced(again);
     const hello = received(again, 'hello').at(-1)!;
@@ -460,5 +391,75 @@ describe('outages and recovery', () => {
     expect(app.transport.getState().channel).toBe('open');
     const later = app.actions.sendTurn('quiet later', 'text');
     await until(() => own(app.store.getState().app.turns, later)?.state === 'completed', 'a later turn answered');
+  });
+});
+
+describe('a restarted home node', () => {
+  /** A turn and an answer the node has confirmed: a completed reply and a resolved question. */
+  async function confirmedTurnAndAnswer(app: App): Promise<void> {
+    const turnId = app.actions.sendTurn('quiet, before the restart', 'text');
+    const requestId = newId('in');
+    peers.node.request(question(requestId, 'restart-1'));
+    await until(() => own(app.store.getState().app.inputs, requestId)?.request !== undefined, 'the question');
+    app.actions.respondToInput(own(app.store.getState().app.inputs, requestId)!, { choiceId: 'main' });
+    await until(
+      () =>
+        own(app.store.getState().app.turns, turnId)?.state === 'completed' &&
+        own(app.store.getState().app.inputs, requestId)?.resolved !== undefined,
+      'the turn and the answer confirmed',
+    );
+  }
+
+  /** Channel open again, welcomed in the node's conversation of now, caught up and quiet. */
+  async function caughtUp(app: App): Promise<void> {
+    await until(() => {
+      const t = app.transport.getState();
+      const s = app.store.getState().app;
+      return t.channel === 'open' && t.synced && !t.syncing && s.sessionId === peers.node.sessionId && s.seq === peers.node.head;
+    }, 'caught up with the restarted node');
+    await settle(200);
+  }
+
+  /** What the node took from the app since the mark, by body type. */
+  const takenSince = (app: App, mark: number) =>
+    peers.node.received.slice(mark).filter((r) => r.deviceId === app.deviceId).map((r) => r.envelope?.body.type);
+
+  test.each([
+    ['with a new conversation', true],
+    ['keeping its conversation', false],
+  ])('restarted %s and without its de-duplication, it is sent none of what it confirmed', async (_name, newConversation) => {
+    const app = await startApp();
+    await synced(app);
+    await confirmedTurnAndAnswer(app);
+    const mark = peers.node.received.length;
+    await peers.node.restart({ newConversation });
+    await caughtUp(app);
+    const taken = takenSince(app, mark);
+    expect(taken).toContain('hello');
+    expect(taken).not.toContain('user.turn');
+    expect(taken).not.toContain('input.response');
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(newConversation ? 0 : 1);
+  });
+
+  test('the next start of the app sends it no old turn or answer; one it never took is dropped with a log line', async () => {
+    const first = await startApp({ file: 'restart.db' });
+    await synced(first);
+    await confirmedTurnAndAnswer(first);
+    // Sealed for a channel session the node has lost: it never takes this one.
+    peers.node.forgetSessions(first.deviceId);
+    first.actions.sendTurn('quiet, never taken', 'text');
+    first.close();
+    apps.splice(apps.indexOf(first), 1);
+    await peers.node.restart({ newConversation: true });
+
+    const mark = peers.node.received.length;
+    const again = await startApp({ file: 'restart.db', device: first });
+    await caughtUp(again);
+    const taken = takenSince(again, mark);
+    expect(taken).toEqual(['hello']);
+    expect(logs.filter((l) => l.msg === 'in doubt for another conversation, dropped')).toEqual([
+      expect.objectContaining({ type: 'user.turn' }),
+    ]);
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toEqual([]);
   });
 });

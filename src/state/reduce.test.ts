@@ -17,7 +17,7 @@ import {
   rawEnvelope,
   SESSION,
   WELCOME_BODY,
-} from './conversationRun';
+} from '../../test/support/conversationRun';
 import { heldOverflow, reduce, replay } from './reduce';
 import { freezeState, plainState } from './stateViews';
 

@@ -1,12 +1,11 @@
-import type { EventBodyInput } from '@/protocol';
+import { cutText, type EventBodyInput } from '@/protocol';
 import { type AppState, type InputRecord, initialState, own } from './appState';
 import { tableSet } from './collections';
-import { at, envelope, fixedId } from './conversationRun';
+import { at, envelope, fixedId } from '../../test/support/conversationRun';
 import { reduce } from './reduce';
 import {
   allActivities,
   buildVoiceSnapshot,
-  cutText,
   deliveryState,
   homeNode,
   lastLine,

@@ -1,6 +1,6 @@
 // The questions the screens and the voice controller ask of the conversation state. All pure:
 // they read the state given (and the clock where time matters, unless given a time).
-import { BridgeRequest, LIMITS } from '@/protocol';
+import { BridgeRequest, LIMITS, cutText } from '@/protocol';
 import type { ActivityStatus, DeliveryState, NodeStatus } from '@/protocol';
 import {
   type ActivityRecord,
@@ -52,16 +52,6 @@ function inOrder<T>(table: Table<T>, order: List<string>): T[] {
     if (r !== undefined) out.push(r);
   }
   return out;
-}
-
-/**
- * The first `n` UTF-16 units of a text. A cut that would split a surrogate pair keeps neither
- * half, so the result is still well-formed text.
- */
-export function cutText(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
 // Inputs

@@ -17,7 +17,7 @@ import {
   nodeEnvelope,
   turnBody,
   welcomeBody,
-} from './storeFixtures';
+} from '../../test/support/storeFixtures';
 
 let dir: string;
 let logs: Record<string, unknown>[];

@@ -2,7 +2,13 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { listArray, listLength, own } from './appState';
 import { useApp, useAppShallow, useStore } from './store';
-import { appEnvelope, freshId, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
+import {
+  appEnvelope,
+  freshId,
+  messageBody,
+  nodeEnvelope,
+  turnBody,
+} from '../../test/support/storeFixtures';
 
 const S = freshId('s');
 

@@ -50,7 +50,8 @@ async function main(): Promise<void> {
       if (approve) {
         peers.approveDevice(approve[1]!).then(
           () => process.stdout.write(`approved ${approve[1]}\n`),
-          (err: unknown) => process.stdout.write(`${err instanceof Error ? err.message : String(err)}\n`),
+          (err: unknown) =>
+            process.stdout.write(`${err instanceof Error ? err.message : String(err)}\n`),
         );
       }
     }

@@ -5,18 +5,11 @@ import { WebSocket } from 'ws';
 import { EdgeTunnel, b64uEncode, type WebSocketFactory } from '@/connection/edgeTunnel';
 import type { EdgeFrame, Principal } from '@/protocol';
 import { startLocalEdge, type LocalEdge } from './localEdge';
+import { until } from '../../support/until';
 
 let edge: LocalEdge;
 let accountId: string;
 const tunnels: EdgeTunnel[] = [];
-
-async function until(cond: () => boolean): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > 4000) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** An enrolled, connected principal and the frames it receives. */
 async function connected(kind: 'device' | 'node', account = accountId) {

@@ -20,7 +20,8 @@ import {
 } from '@/connection/identity';
 import { pushOpen } from '@/connection/pushPayload';
 import { startPeers, type Peers } from '../peers';
-import { connectDevice, hello, until, type TestDevice } from './testDevice';
+import { until } from '../../support/until';
+import { connectDevice, hello, type TestDevice } from './testDevice';
 
 let peers: Peers;
 const devices: TestDevice[] = [];

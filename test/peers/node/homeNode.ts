@@ -1,8 +1,8 @@
 // A home node on 127.0.0.1 for integration tests and local development. It connects to the edge
 // as a node principal and speaks the real protocol to enrolled devices: the responder side of the
 // Noise channel, numbered events per conversation, welcome and sync batches, acknowledgements,
-// de-duplication by clientEventId, sealed push payloads and verified signed bodies. Its "mock"
-// engine plays a scripted reply to every user turn.
+// de-duplication by clientEventId (forgotten on a restart), sealed push payloads and verified
+// signed bodies. Its "mock" engine plays a scripted reply to every user turn.
 //
 // Programmatic use (tests):
 //   const node = await startHomeNode({ tunnelUrl, accountId, accountToken, nodeId, stepMs: 5 });
@@ -16,8 +16,9 @@
 //   node.enrollDevice({ ..., pending: true })   a device that waits for approval
 //   node.received / node.waitFor(match)    what devices sent, with the outcome of each envelope
 //   node.sessionId, node.head, node.events(), node.acked(deviceId), node.unacked(deviceId), node.pushes
-//   Misbehaviour: node.forgetSessions(), node.sendGarbage(deviceId, kind), node.goOffline(),
-//   node.goOnline(), node.skipSeq(n), node.withholdLive(n)
+//   Misbehaviour: node.forgetSessions(), node.restart({ newConversation }),
+//   node.sendGarbage(deviceId, kind), node.goOffline(), node.goOnline(), node.skipSeq(n),
+//   node.withholdLive(n)
 //   node.speech                            speech streams: transcript, nextAsr, nextTts, streams, requests, violations
 //   node.otherAgents = [session, ...]      the other agent sessions "agents.list" answers with
 //   await node.stop()
@@ -497,13 +498,27 @@ export class HomeNode {
 
   // ------------------------------------------------------------------ misbehaviour
 
-  /** Forgets every channel session (or one device's), as after a restart of the node. */
+  /** Forgets every channel session (or one device's), as a node that lost them does. */
   forgetSessions(deviceId?: string): void {
     for (const [id, peer] of this.peers) {
       if (deviceId && id !== deviceId) continue;
       peer.session = null;
       peer.helloed = false;
     }
+  }
+
+  /**
+   * Restarts the node: it leaves the edge, forgets every channel session and what devices sent
+   * (its de-duplication by client event id lives in memory, as a real node's may), and comes back.
+   * The conversation is kept, or with `newConversation` a new one begins, as on a node that does
+   * not keep its own.
+   */
+  async restart(o: { newConversation?: boolean } = {}): Promise<void> {
+    this.goOffline();
+    this.forgetSessions();
+    this.seenClientEvents.clear();
+    if (o.newConversation) this.newSession('restart');
+    await this.goOnline();
   }
 
   /** Sends something broken to a device over its channel. */
