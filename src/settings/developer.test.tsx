@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { useTransport } from '@/connection/transport';
 import { useSettings } from '@/state/settings';
-import { messageBody, nodeEnvelope } from '@/state/storeFixtures';
+import { messageBody, nodeEnvelope } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { DeveloperScreen } from './developer';
 import {
