@@ -55,19 +55,14 @@ describe('timing', () => {
     ['push-approval', 5],
     ['benchmark', 2],
     ['inline-view', 1],
-  ] as const)(
-    '%s at speed %p applies each step at its delay divided by the speed',
-    (key, speed) => {
-      const { player, applied } = fakeStore();
-      player.play(key, { speed });
-      jest.runAllTimers();
-      expect(applied.map((a) => a.envelope.seq)).toEqual(
-        SCENARIOS[key].build().map((s) => s.envelope.seq),
-      );
-      const due = dueTimes(key, speed);
-      applied.forEach((a, i) => expect(a.at).toBeCloseTo(due[i]!, 0));
-    },
-  );
+  ] as const)('%s at speed %p applies each step at its delay divided by the speed', (key, speed) => {
+    const { player, applied } = fakeStore();
+    player.play(key, { speed });
+    jest.runAllTimers();
+    expect(applied.map((a) => a.envelope.seq)).toEqual(SCENARIOS[key].build().map((s) => s.envelope.seq));
+    const due = dueTimes(key, speed);
+    applied.forEach((a, i) => expect(a.at).toBeCloseTo(due[i]!, 0));
+  });
 
   test('no step comes early: at speed 1 nothing past the first 300 ms of steps', () => {
     const { player, applied } = fakeStore();
@@ -261,13 +256,7 @@ describe('stop and restart', () => {
     jest.runAllTimers();
     expect(applied).toHaveLength(total('inline-view') - 1);
     expect(lines.map((l) => JSON.parse(l))).toContainEqual(
-      expect.objectContaining({
-        level: 'warn',
-        mod: 'demo',
-        msg: 'step failed',
-        error: 'boom',
-        seq: 2,
-      }),
+      expect.objectContaining({ level: 'warn', mod: 'demo', msg: 'step failed', error: 'boom', seq: 2 }),
     );
   });
 
@@ -277,10 +266,6 @@ describe('stop and restart', () => {
     const before = setDemo.mock.calls.length;
     player.play('no-such-scenario' as ScenarioKey);
     jest.runAllTimers();
-    expect([applied.length, setDemo.mock.calls.length, player.isPlaying()]).toEqual([
-      0,
-      before,
-      false,
-    ]);
+    expect([applied.length, setDemo.mock.calls.length, player.isPlaying()]).toEqual([0, before, false]);
   });
 });

@@ -87,11 +87,7 @@ export function createScenarioPlayer(store: DemoStore): ScenarioPlayer {
           try {
             store.getState().apply({ ...step.envelope, ts: nowIso() }, { persist: false });
           } catch (err) {
-            log('warn', 'demo', 'step failed', {
-              key,
-              seq: step.envelope.seq,
-              error: errorText(err),
-            });
+            log('warn', 'demo', 'step failed', { key, seq: step.envelope.seq, error: errorText(err) });
           }
           if (!stopped) schedule(index + 1);
         },

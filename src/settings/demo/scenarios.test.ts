@@ -9,13 +9,7 @@ import {
   scenarioEnvelopes,
   type ScenarioKey,
 } from './scenarios';
-import {
-  DEVBOX_SOURCE,
-  HOME_SOURCE,
-  SCENARIO_EPOCH,
-  seededRandom,
-  type ScenarioStep,
-} from './script';
+import { DEVBOX_SOURCE, HOME_SOURCE, SCENARIO_EPOCH, seededRandom, type ScenarioStep } from './script';
 
 const ALL: [ScenarioKey, number][] = [
   ['benchmark', 1],
@@ -31,10 +25,7 @@ function step(steps: ScenarioStep[], n: number): Envelope {
   return s.envelope;
 }
 
-function body<T extends Envelope['body']['type']>(
-  env: Envelope,
-  type: T,
-): Extract<Envelope['body'], { type: T }> {
+function body<T extends Envelope['body']['type']>(env: Envelope, type: T): Extract<Envelope['body'], { type: T }> {
   expect(env.body.type).toBe(type);
   return env.body as Extract<Envelope['body'], { type: T }>;
 }
@@ -54,14 +45,11 @@ describe('seeded random source', () => {
     return out;
   }
 
-  test.each([1, 2, 3, 4, 7, 1000, 0xffffffff])(
-    'seed %p matches the xorshift32 reference',
-    (seed) => {
-      const random = seededRandom(seed);
-      expect([...random(16)]).toEqual(reference(seed, 16));
-      expect([...random(40)]).toEqual(reference(seed + 1, 40));
-    },
-  );
+  test.each([1, 2, 3, 4, 7, 1000, 0xffffffff])('seed %p matches the xorshift32 reference', (seed) => {
+    const random = seededRandom(seed);
+    expect([...random(16)]).toEqual(reference(seed, 16));
+    expect([...random(40)]).toEqual(reference(seed + 1, 40));
+  });
 
   test('call k starts afresh from seed + k', () => {
     const a = seededRandom(5);
@@ -117,12 +105,7 @@ describe.each(ALL)('scenario %s', (key) => {
   });
 
   test('the envelope source follows the origin', () => {
-    const expected = {
-      user: { node: 'phone' },
-      worker: DEVBOX_SOURCE,
-      agent: HOME_SOURCE,
-      system: HOME_SOURCE,
-    };
+    const expected = { user: { node: 'phone' }, worker: DEVBOX_SOURCE, agent: HOME_SOURCE, system: HOME_SOURCE };
     for (const { envelope } of steps) expect(envelope.source).toEqual(expected[envelope.origin]);
   });
 
@@ -136,12 +119,9 @@ describe.each(ALL)('scenario %s', (key) => {
   });
 
   test('every build yields the same session id and event ids', () => {
-    const ids = (list: ScenarioStep[]) =>
-      list.map((s) => [s.envelope.sessionId, s.envelope.eventId]);
+    const ids = (list: ScenarioStep[]) => list.map((s) => [s.envelope.sessionId, s.envelope.eventId]);
     expect(ids(SCENARIOS[key].build())).toEqual(ids(steps));
-    expect(scenarioEnvelopes(key).map((e) => e.eventId)).toEqual(
-      steps.map((s) => s.envelope.eventId),
-    );
+    expect(scenarioEnvelopes(key).map((e) => e.eventId)).toEqual(steps.map((s) => s.envelope.eventId));
   });
 });
 
@@ -267,9 +247,7 @@ describe('benchmark', () => {
   const s = benchmarkScenario();
 
   test('steps and delays follow the script', () => {
-    const shape = s.map(
-      ({ delayMs, envelope }) => `${delayMs} ${envelope.origin} ${envelope.body.type}`,
-    );
+    const shape = s.map(({ delayMs, envelope }) => `${delayMs} ${envelope.origin} ${envelope.body.type}`);
     const chunk = ['600 worker activity.stream'];
     const tick = ['50 worker activity.upsert', '10 agent presentation.update'];
     expect(shape.slice(3)).toEqual([
@@ -319,12 +297,7 @@ describe('benchmark', () => {
       expect(up.detail).toBe(chunks[k]!.chunk.trim());
       expect(view.body).toEqual({
         component: 'Progress',
-        props: {
-          title: 'Tokenizer benchmark',
-          fraction,
-          status: up.detail,
-          activityId: up.activityId,
-        },
+        props: { title: 'Tokenizer benchmark', fraction, status: up.detail, activityId: up.activityId },
       });
     });
   });
@@ -332,17 +305,9 @@ describe('benchmark', () => {
   test('the activity is reported whole each time and ends done', () => {
     const ups = s.map((x) => x.envelope.body).filter((b) => b.type === 'activity.upsert');
     for (const up of ups) {
-      expect(up).toMatchObject({
-        title: 'Tokenizer benchmark',
-        worker: 'Claude Code on devbox',
-        source: DEVBOX_SOURCE,
-      });
+      expect(up).toMatchObject({ title: 'Tokenizer benchmark', worker: 'Claude Code on devbox', source: DEVBOX_SOURCE });
     }
-    expect(ups[0]).toMatchObject({
-      status: 'queued',
-      execState: 'sent',
-      actions: ['open', 'cancel'],
-    });
+    expect(ups[0]).toMatchObject({ status: 'queued', execState: 'sent', actions: ['open', 'cancel'] });
     expect(ups[0]!.startedAt).toBeUndefined();
     expect(ups.at(-1)).toEqual({
       ...ups[0],
@@ -369,21 +334,11 @@ describe('benchmark', () => {
   test('the results arrive as a card and a table under a new turn', () => {
     const t2 = body(step(s, 40), 'agent.speak').turnId;
     const show = body(step(s, 42), 'presentation.show').presentation;
-    expect(show).toMatchObject({
-      turnId: t2,
-      priority: 'normal',
-      interactive: false,
-      source: DEVBOX_SOURCE,
-    });
+    expect(show).toMatchObject({ turnId: t2, priority: 'normal', interactive: false, source: DEVBOX_SOURCE });
     expect(show.body.component).toBe('Composite');
-    const props = show.body.props as {
-      children: { component: string; props: Record<string, unknown> }[];
-    };
+    const props = show.body.props as { children: { component: string; props: Record<string, unknown> }[] };
     expect(props.children.map((c) => c.component)).toEqual(['Card', 'Table']);
-    expect(props.children[0]!.props).toMatchObject({
-      title: 'Long context regressed',
-      tone: 'warn',
-    });
+    expect(props.children[0]!.props).toMatchObject({ title: 'Long context regressed', tone: 'warn' });
     expect(props.children[1]!.props.rows).toEqual([
       { case: 'short texts', ms: 1.21, delta: '0%' },
       { case: 'long context', ms: 18.4, delta: '+2%' },
@@ -460,10 +415,7 @@ describe('requests', () => {
       source: DEVBOX_SOURCE,
       cmdId: body(step(s, 4), 'activity.upsert').cmdId,
     });
-    expect(r.action).toMatchObject({
-      summary: 'git push origin fix/tokenizer-ws',
-      class: 'git.push',
-    });
+    expect(r.action).toMatchObject({ summary: 'git push origin fix/tokenizer-ws', class: 'git.push' });
     expect(r.action?.fingerprint).toBe(r.fingerprint);
     expect(Date.parse(r.expiresAt)).toBe(now() + 600000);
     const notice = step(s, 8);
@@ -479,11 +431,7 @@ describe('requests', () => {
     const first = body(step(s, 4), 'activity.upsert');
     const last = body(step(s, 12), 'activity.upsert');
     expect(Date.parse(first.startedAt!)).toBe(now() - 600000);
-    expect(last).toMatchObject({
-      status: 'done',
-      startedAt: first.startedAt,
-      endedAt: new Date(now()).toISOString(),
-    });
+    expect(last).toMatchObject({ status: 'done', startedAt: first.startedAt, endedAt: new Date(now()).toISOString() });
   });
 
   // The scripted time between a request and its resolution, which the player divides by its speed.

@@ -175,13 +175,7 @@ export function benchmarkScenario(): ScenarioStep[] {
     const line = chunk.trim();
     s.node(
       50,
-      activity({
-        status: 'running',
-        execState: 'running',
-        progress: fraction,
-        detail: line,
-        startedAt,
-      }),
+      activity({ status: 'running', execState: 'running', progress: fraction, detail: line, startedAt }),
       WORKER,
     );
     s.node(10, progress(fraction, line));
@@ -382,13 +376,7 @@ export function pickTheModelScenario(): ScenarioStep[] {
   const t2 = s.id('t');
   const a1 = s.id('a');
   const confirmation = "Opus it is. I'm rerunning the long-context cases on devbox now.";
-  s.node(400, {
-    type: 'agent.speak',
-    turnId: t2,
-    index: 0,
-    sentence: confirmation,
-    final: true,
-  }).node(20, {
+  s.node(400, { type: 'agent.speak', turnId: t2, index: 0, sentence: confirmation, final: true }).node(20, {
     type: 'agent.message',
     turnId: t2,
     messageId: 'm2',
@@ -462,12 +450,7 @@ export function pushApprovalScenario(): ScenarioStep[] {
     )
     .node(
       600,
-      activity({
-        status: 'waiting_approval',
-        execState: 'running',
-        progress: 0.9,
-        detail: 'Waiting for push approval',
-      }),
+      activity({ status: 'waiting_approval', execState: 'running', progress: 0.9, detail: 'Waiting for push approval' }),
       WORKER,
     )
     .node(
@@ -531,11 +514,7 @@ export function pushApprovalScenario(): ScenarioStep[] {
       },
       SYSTEM,
     )
-    .node(
-      300,
-      activity({ status: 'running', execState: 'running', progress: 0.95, detail: 'Pushing' }),
-      WORKER,
-    )
+    .node(300, activity({ status: 'running', execState: 'running', progress: 0.95, detail: 'Pushing' }), WORKER)
     .node(
       900,
       {

@@ -166,12 +166,7 @@ export function welcome(script: Script, nodeId: string): Script {
             role: 'worker',
             state: 'offline',
             since: at(-86400000),
-            engine: {
-              name: 'codex',
-              authState: 'signed_in',
-              adapter: 'codex-app-server',
-              limited: false,
-            },
+            engine: { name: 'codex', authState: 'signed_in', adapter: 'codex-app-server', limited: false },
             scopes: {
               repo: '~/work/site',
               readOnly: true,
