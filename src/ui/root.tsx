@@ -16,6 +16,7 @@ import { View } from 'react-native';
 import { useIsWide } from '@/platform/wideLayout';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { rootServices } from './bootServices';
+import { ConfirmHost } from './confirm';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
 import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
@@ -110,6 +111,7 @@ export function Root({ ready }: { ready: boolean }) {
         </Stack>
         <PendingRedirect />
         <StaleToast />
+        <ConfirmHost />
       </ThemeProvider>
     </SafeAreaProvider>
   );

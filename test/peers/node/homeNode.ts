@@ -11,6 +11,9 @@
 //   node.emit(body, opts?)                 add a numbered event to the conversation and deliver it
 //   node.request(inputRequestBody)         open an input request (numbered, acknowledged, pushed)
 //   node.newSession(reason?)               start a new conversation (seq from 1 again)
+//   node.setWorkers(workers)               the worker nodes, stated now and in every new conversation
+//   node.setPolicy(policy)                 the interruption policy, stated now ("policy.state")
+//   node.enrollDevice({ ..., pending: true })   a device that waits for approval
 //   node.received / node.waitFor(match)    what devices sent, with the outcome of each envelope
 //   node.sessionId, node.head, node.events(), node.acked(deviceId), node.unacked(deviceId), node.pushes
 //   Misbehaviour: node.forgetSessions(), node.restart({ newConversation }),
@@ -31,7 +34,9 @@ import {
   DEVICE_CHANNEL,
   Envelope,
   InputRequest,
+  InterruptionPolicy as InterruptionPolicySchema,
   LIMITS,
+  NodeRecord,
   NOTABLE,
   isNeverAuto,
   Urgency,
@@ -47,6 +52,8 @@ import {
   type EventBodyInput,
   type InputRequestInput,
   type InterruptionPolicy,
+  type InterruptionPolicyInput,
+  type NodeRecordInput,
   type Origin,
   type Source,
   type StandingRule,
@@ -165,6 +172,8 @@ export class HomeNode {
   readonly devices = new Map<string, DeviceRecord>();
   policy: InterruptionPolicy = { ...DEFAULT_POLICY, sounds: {} };
   rules: StandingRule[] = [];
+  /** The worker nodes this node coordinates ("workers.list"); none unless a test sets them. */
+  workers: NodeRecordInput[] = [];
   micHolder: string | null = null;
   /** The agent sessions besides the node's own that "agents.list" is answered with. */
   otherAgents: AgentSession[] = [];
@@ -400,6 +409,18 @@ export class HomeNode {
     );
     this.opts.log?.('request settled without asking', { id: req.id, rule: rule?.ruleId ?? null });
     this.engine.onSettled(req.turnId, 'granted');
+  }
+
+  /** Sets the worker nodes and states them to the devices. */
+  setWorkers(workers: NodeRecordInput[]): Envelope {
+    this.workers = workers.map((w) => NodeRecord.parse(w));
+    return this.emitWorkers();
+  }
+
+  /** Sets the interruption policy, as a signed update from a device would, and states it. */
+  setPolicy(policy: InterruptionPolicyInput): Envelope {
+    this.policy = InterruptionPolicySchema.parse(policy);
+    return this.emit({ type: 'policy.state', policy: this.policy }, { origin: 'system' });
   }
 
   /** Starts a new conversation: a new session id, numbers from 1, the node's state repeated. */
@@ -1061,9 +1082,14 @@ export class HomeNode {
       { origin: 'system' },
     );
     this.emit({ type: 'policy.state', policy: this.policy }, { origin: 'system' });
+    if (this.workers.length > 0) this.emitWorkers();
     this.emitRules();
     this.emitDevices();
     return conv;
+  }
+
+  private emitWorkers(): Envelope {
+    return this.emit({ type: 'workers.list', workers: this.workers }, { origin: 'system' });
   }
 
   private emitRules(): void {

@@ -1,13 +1,5 @@
-import { Stack } from 'expo-router';
-import { GatedScreen } from '@/ui/GatedScreen';
-import { useTheme } from '@/ui/theme';
+import { SettingsLayout } from '@/settings/shell';
 
-export default function SettingsLayout() {
-  const { colors } = useTheme();
-  return (
-    <Stack
-      screenLayout={({ children }) => <GatedScreen>{children}</GatedScreen>}
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}
-    />
-  );
-}
+export { SECTIONS } from '@/settings/shell';
+
+export default SettingsLayout;
