@@ -16,10 +16,10 @@ import {
   setSettings,
   settle,
   type FakeSession,
-} from './pageFixtures';
+} from '../../test/support/pageFixtures';
 
 jest.mock('@/connection/session', () => ({
-  session: jest.requireActual('./pageFixtures').fakeSession(),
+  session: jest.requireActual('../../test/support/pageFixtures').fakeSession(),
 }));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('./demo', () => ({

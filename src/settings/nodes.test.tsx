@@ -16,10 +16,10 @@ import {
   resetSession,
   setSettings,
   type FakeSession,
-} from './pageFixtures';
+} from '../../test/support/pageFixtures';
 
 jest.mock('@/connection/session', () => ({
-  session: jest.requireActual('./pageFixtures').fakeSession(),
+  session: jest.requireActual('../../test/support/pageFixtures').fakeSession(),
 }));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('expo-router', () => {

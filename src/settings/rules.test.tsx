@@ -21,12 +21,12 @@ import {
   setSettings,
   settle,
   type FakeSession,
-} from './pageFixtures';
+} from '../../test/support/pageFixtures';
 import { deviceTimeZone } from './policyEdit';
 import { RulesScreen } from './rules';
 
 jest.mock('@/connection/session', () => ({
-  session: jest.requireActual('./pageFixtures').fakeSession(),
+  session: jest.requireActual('../../test/support/pageFixtures').fakeSession(),
 }));
 jest.mock('@/connection/capabilities', () => ({ detectCapabilities: jest.fn() }));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));

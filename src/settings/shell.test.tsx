@@ -3,13 +3,13 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { useTransport } from '@/connection/transport';
 import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
-import { freshState, nodeSays, setSettings, THIS_DEVICE } from './pageFixtures';
+import { freshState, nodeSays, setSettings, THIS_DEVICE } from '../../test/support/pageFixtures';
 import { SECTIONS } from './sections';
 import { SettingsIndex } from './settingsList';
 import { SettingsLayout } from './shell';
 
 jest.mock('@/connection/session', () => ({
-  session: jest.requireActual('./pageFixtures').fakeSession(),
+  session: jest.requireActual('../../test/support/pageFixtures').fakeSession(),
 }));
 jest.mock('@/connection/push', () => ({ registerForPush: jest.fn() }));
 jest.mock('@/connection/capabilities', () => ({

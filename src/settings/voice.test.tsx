@@ -15,12 +15,12 @@ import {
   settle,
   type FakeSession,
   captureLogs,
-} from './pageFixtures';
+} from '../../test/support/pageFixtures';
 import { PrivacyScreen } from './privacy';
 import { VoiceScreen } from './voice';
 
 jest.mock('@/connection/session', () => ({
-  session: jest.requireActual('./pageFixtures').fakeSession(),
+  session: jest.requireActual('../../test/support/pageFixtures').fakeSession(),
 }));
 jest.mock('@/connection/capabilities', () => ({ detectCapabilities: jest.fn() }));
 jest.mock('@/voice/controller', () => ({ voice: { speakNow: jest.fn() } }));

@@ -8,7 +8,7 @@ import { useStore } from '@/state/store';
 import { ApprovalPanel } from './approvalPanel';
 import { ApprovalSheet } from './inputSheets';
 import { recordSession, type RecordingSession } from './panelFixtures';
-import { conversation, FP, inputOf, requestBody } from './statusFixtures';
+import { conversation, FP, inputOf, requestBody } from '../../test/support/statusFixtures';
 
 const mockAuthenticate = jest.fn<Promise<boolean>, []>();
 jest.mock('@/platform/deviceAuth', () => ({

@@ -1,7 +1,7 @@
 import type { EnvelopeInput } from '@/protocol';
 import { freshId } from '../../test/support/storeFixtures';
 import { linkedPresentation, metaLine, sayWords, typedChoice } from './questionLogic';
-import { conversation, inputOf, requestBody } from './statusFixtures';
+import { conversation, inputOf, requestBody } from '../../test/support/statusFixtures';
 
 type Body = EnvelopeInput['body'];
 

@@ -7,7 +7,7 @@ import { useStore } from '@/state/store';
 import { QuestionSheet } from './inputSheets';
 import { recordSession, type RecordingSession } from './panelFixtures';
 import { QuestionPanel } from './questionPanel';
-import { conversation, inputOf, requestBody } from './statusFixtures';
+import { conversation, inputOf, requestBody } from '../../test/support/statusFixtures';
 
 const mockSubmitTurn = jest.fn<string | null, [string]>();
 const mockSubmitText = jest.fn();

@@ -8,7 +8,7 @@ import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
 import { ApprovalCard, QuestionCard, WaitingList } from './statusCards';
-import { conversation, FP, inputOf, requestBody } from './statusFixtures';
+import { conversation, FP, inputOf, requestBody } from '../../test/support/statusFixtures';
 
 const mockAuthenticate = jest.fn<Promise<boolean>, []>();
 jest.mock('@/platform/deviceAuth', () => ({

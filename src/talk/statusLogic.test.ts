@@ -3,7 +3,7 @@ import { setWindowWidth } from '@/platform/wideLayout';
 import { openInputs } from '@/state/selectors';
 import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
-import { conversation, inputOf, requestBody } from './statusFixtures';
+import { conversation, inputOf, requestBody } from '../../test/support/statusFixtures';
 import {
   agentDoing,
   cardOptions,

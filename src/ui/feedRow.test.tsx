@@ -13,7 +13,7 @@ import {
   requestBody,
   showBody,
   stateOf,
-} from './presentationFixtures';
+} from '../../test/support/presentationFixtures';
 import { palettes } from './theme';
 
 jest.mock('@/connection/actions', () => ({

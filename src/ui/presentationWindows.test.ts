@@ -1,6 +1,6 @@
 import type { EventBodyInput, PresentationBodyInput } from '@/protocol';
 import { own } from '@/state/appState';
-import { at, fixedId, presentationOf, showBody, stateOf } from './presentationFixtures';
+import { at, fixedId, presentationOf, showBody, stateOf } from '../../test/support/presentationFixtures';
 import { frontMiniApp, isMiniApp, windowOf } from './presentationWindows';
 
 const card: PresentationBodyInput = { component: 'Card', props: { title: 'Note' } };

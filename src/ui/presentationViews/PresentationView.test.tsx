@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Dimensions, Modal, ScrollView, StyleSheet } from 'react-native';
 import type { PresentationBodyInput } from '@/protocol';
-import { presentationOf } from '../presentationFixtures';
+import { presentationOf } from '../../../test/support/presentationFixtures';
 import { PresentationView } from './PresentationView';
 
 const flat = (node: { props: { style?: unknown } }) =>

@@ -6,7 +6,7 @@ import type { EnvelopeInput } from '@/protocol';
 import { useApp, useStore } from '@/state/store';
 import { openInputs } from '@/state/selectors';
 import { RailHeading, WaitingList } from '@/talk/statusCards';
-import { conversation } from '@/talk/statusFixtures';
+import { conversation } from '../../support/statusFixtures';
 import { TypeRow } from '@/talk/typeRow';
 import { useIsWide } from '@/platform/wideLayout';
 import { PaletteProvider, theme, useTheme } from '@/ui/theme';

@@ -14,7 +14,7 @@ import {
   type ConfigPatch,
   type PairedNode,
 } from '@/state/settings';
-import { nodeEnvelope } from '../../test/support/storeFixtures';
+import { nodeEnvelope } from './storeFixtures';
 import { useStore } from '@/state/store';
 
 export interface FakeSession {

@@ -3,7 +3,7 @@
 import type { EventBodyInput, Presentation, PresentationBodyInput } from '@/protocol';
 import { Presentation as PresentationSchema } from '@/protocol';
 import { initialState, type AppState } from '@/state/appState';
-import { at, envelope, fixedId } from '../../test/support/conversationRun';
+import { at, envelope, fixedId } from './conversationRun';
 import { reduce } from '@/state/reduce';
 
 export { at, fixedId };
