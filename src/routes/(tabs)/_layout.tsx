@@ -1,18 +1,20 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
+import { MiniAppOpener } from '@/desk/miniAppOpener';
 import { useIsWide } from '@/platform/wideLayout';
 import { NavRail, TABS } from '@/ui/navRail';
 import { WorkingSoundHost } from '@/talk/workingSoundHost';
 import { useSettled } from '@/ui/startupGate';
 import { useTheme } from '@/ui/theme';
 
-/** The tabs with the working sound beside them. */
+/** The tabs with the working sound and the mini-app opener beside them. */
 function withWorkingSound({ children }: { children: ReactNode }) {
   return (
     <>
       {children}
       <WorkingSoundHost />
+      <MiniAppOpener />
     </>
   );
 }
