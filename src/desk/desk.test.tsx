@@ -119,6 +119,9 @@ const windowIds = () =>
     .map((w) => String(w.props.testID))
     .filter((t) => /^window-p_/.test(t))
     .map((t) => t.slice('window-'.length));
+const inner = (DeskWindow as unknown as { type: ComponentType<DeskWindowProps> }).type;
+/** The props of the drawn windows, back to front. */
+const windowProps = () => screen.UNSAFE_getAllByType(inner).map((w) => w.props as DeskWindowProps);
 const dockLabels = () =>
   within(screen.getByTestId('dock'))
     .queryAllByRole('button')
@@ -197,12 +200,20 @@ describe('windows and the dock', () => {
     expect(windowIds()).toEqual([a]);
     press('Beta, minimized \u00B7 tap to open');
     expect(windowTo).toHaveBeenLastCalledWith(b, 'open');
-    // Bringing the other one forward is local: nothing is sent.
+    // Bringing the other one forward is local: nothing is sent, and nothing moves.
     windowTo.mockClear();
     later(1000);
+    const frames = () => windowProps().map((p) => [p.item.id, p.frame, p.focused]);
+    const [alpha, beta] = frames();
     press('Alpha, open \u00B7 tap to bring forward');
     expect(windowTo).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Alpha, in front \u00B7 tap to minimize')).toBeTruthy();
+    // The views keep their order (a view moved mid-press loses its click); levels stack them.
+    expect(frames()).toEqual([
+      [a, alpha![1], true],
+      [b, beta![1], false],
+    ]);
+    expect(windowProps().map((p) => p.z)).toEqual([501, 1]);
   });
 
   test('full screen takes the desk to fill; "Back to desk" sends "open"; closing the last one returns to the desk', () => {
@@ -272,8 +283,7 @@ describe('frames', () => {
     }));
     renderDesk();
     // The gesture itself is the window's; here the desk's side of it, move by move.
-    const inner = (DeskWindow as unknown as { type: ComponentType<DeskWindowProps> }).type;
-    const win = screen.UNSAFE_getByType(inner).props as DeskWindowProps;
+    const win = windowProps()[0]!;
     let base: DragBase | null = null;
     act(() => {
       base = win.onDragStart();

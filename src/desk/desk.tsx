@@ -43,6 +43,7 @@ import {
   LEVELS,
   NOW_TICK_MS,
   buildFrame,
+  cascadeIndex,
   collectStep,
   deskWindows,
   fillFrame,
@@ -314,6 +315,7 @@ export function Desk() {
   const doing = agentDoing(app);
   const working = doing !== null;
   const windows = useMemo(() => deskWindows(dock, raisedAt), [dock, raisedAt]);
+  const cascade = useMemo(() => cascadeIndex(dock), [dock]);
   const focusId = focusOf(windows, raisedAt, building ? ask : null);
   const fullId = fullscreenOf(windows);
   const shown = shownMode(requested, phone);
@@ -380,6 +382,7 @@ export function Desk() {
     requested,
     shown,
     windows,
+    cascade,
     focusId,
     fullId,
     frames: deskFrames,
@@ -409,7 +412,13 @@ export function Desk() {
   const ready = W > 0;
   const deskMode = shown === 'desk';
   const focusWindow = windows.find((w) => w.id === focusId) ?? null;
-  const drawn = deskMode ? windows : focusWindow ? [focusWindow] : [];
+  // Windows are drawn in the dock's order and stacked by their levels alone: reordering the
+  // views on a raise would move the one under the pointer in the middle of its press.
+  const drawn = deskMode
+    ? dock.filter((d) => windows.includes(d))
+    : focusWindow
+      ? [focusWindow]
+      : [];
   const showBuild = building && ready && (deskMode || focusId === BUILD_WINDOW_ID);
   const showDock = (deskMode || phone || dockShown) && (dock.length > 0 || building);
   const menuItem = deskMode && layoutMenu ? (dock.find((d) => d.id === layoutMenu) ?? null) : null;
@@ -460,7 +469,9 @@ export function Desk() {
                 const i = windows.indexOf(item);
                 const focused = item.id === focusId;
                 const saved = own(deskFrames, item.id);
-                const frame = deskMode ? frameOf(saved, i, W, H) : fillFrame(shown, phone, W, H);
+                const frame = deskMode
+                  ? frameOf(saved, cascade.get(item.id) ?? 0, W, H)
+                  : fillFrame(shown, phone, W, H);
                 return (
                   <DeskWindow
                     key={item.id}
@@ -497,7 +508,7 @@ export function Desk() {
             <LayoutMenu
               title={presentationTitle(menuItem.rec.presentation.body)}
               {...menuPosition(
-                frameOf(own(deskFrames, menuItem.id), Math.max(0, windows.indexOf(menuItem)), W, H),
+                frameOf(own(deskFrames, menuItem.id), cascade.get(menuItem.id) ?? 0, W, H),
                 W,
                 H,
               )}

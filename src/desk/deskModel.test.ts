@@ -7,6 +7,7 @@ import {
   buildFrame,
   buildProgress,
   buildTitle,
+  cascadeIndex,
   collectStep,
   deskWindows,
   dockState,
@@ -146,6 +147,12 @@ describe('focus and stacking order', () => {
     // A raise older than the window's own front time changes nothing.
     expect(deskWindows(items, { [c]: at(500) }).map((w) => w.id)).toEqual([a, b, c]);
     expect(fullscreenOf(deskWindows(items, raised))).toBe(c);
+    // The cascade of default frames follows the front times alone: a raise moves no window.
+    expect([...cascadeIndex(items)]).toEqual([
+      [a, 0],
+      [b, 1],
+      [c, 2],
+    ]);
   });
 
   test('the build window has the focus with no window, or when brought forward after the front one', () => {

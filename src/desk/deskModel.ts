@@ -86,6 +86,15 @@ export function deskWindows(
 }
 
 /**
+ * Each window's place in the cascade of default frames: its place among the windows on the desk
+ * by their front times alone. Raises on this device reorder the stacking but never move a window
+ * that has no saved frame.
+ */
+export function cascadeIndex(dock: readonly DeskApp[]): ReadonlyMap<string, number> {
+  return new Map(onDesk(dock).map((w, i) => [w.id, i]));
+}
+
+/**
  * The focus: the front window, or the build window while a build is pending and it was brought
  * forward (or asked) after the front window's last raise; a tie goes to the window.
  */

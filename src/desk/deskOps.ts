@@ -57,6 +57,8 @@ export interface DeskView {
   requested: DeskMode;
   shown: DeskMode;
   windows: readonly DeskApp[];
+  /** Each window's place in the cascade of default frames. */
+  cascade: ReadonlyMap<string, number>;
   focusId: string | null;
   fullId: string | null;
   frames: Readonly<Record<string, DeskFrame>>;
@@ -101,12 +103,8 @@ export function createDeskOps(set: DeskSetters, motion: DeskMotion) {
   };
   const savedOf = (id: string) => own(st().frames, id);
   const deskFrameOf = (id: string) => {
-    const { stage, windows } = st();
-    const i = Math.max(
-      0,
-      windows.findIndex((w) => w.id === id),
-    );
-    return frameOf(savedOf(id), i, stage.w, stage.h);
+    const { stage, cascade } = st();
+    return frameOf(savedOf(id), cascade.get(id) ?? 0, stage.w, stage.h);
   };
   const measure = () => {
     stageNode?.measureInWindow?.((x, y) => {
