@@ -10,6 +10,7 @@ import Animated, {
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
+import { watchFrameFocus } from '@/platform/frameFocus';
 import type { AppState, PresentationRecord } from '@/state/appState';
 import { FeedItemView } from '@/ui/feedRow';
 import { Icon, Txt } from '@/ui/kit';
@@ -296,6 +297,16 @@ export const DeskWindow = memo(function DeskWindow(props: DeskWindowProps) {
     },
     [titleMachine, grips],
   );
+  // A click into a page's frame is not seen as a touch on the web: the frame taking the focus
+  // raises the window instead.
+  const bodyNode = useRef<View>(null);
+  useEffect(
+    () =>
+      watchFrameFocus(bodyNode.current, () => {
+        if (!focusedNow.current.focused) focusedNow.current.onFocus();
+      }),
+    [],
+  );
   const titleGesture = useMachineGesture(titleMachine, `titlebar-${id}`);
 
   // The window's own frame, moved at once or, when the desk asks for it, over 160 ms.
@@ -414,7 +425,12 @@ export const DeskWindow = memo(function DeskWindow(props: DeskWindowProps) {
           </WinBtn>
         </View>
       </View>
-      <View style={s.body} pointerEvents={anyDrag || active ? 'none' : 'auto'} testID="window-body">
+      <View
+        ref={bodyNode}
+        style={s.body}
+        pointerEvents={anyDrag || active ? 'none' : 'auto'}
+        testID="window-body"
+      >
         <WindowBody rec={item.rec} app={app} />
       </View>
       {draft ? (
