@@ -6,7 +6,7 @@ import { Input, Txt } from '@/ui/kit';
 import { appOf, presentationTitle } from '@/ui/presentationViews';
 import { makeStyles, theme } from '@/ui/theme';
 import { DeskButton, safely } from './deskControls';
-import { G, type LibraryApp } from './deskLayout';
+import { DOCK, G, type LibraryApp } from './deskLayout';
 import { ageText, searchPlaceholder } from './deskModel';
 
 export interface AppLibraryProps {
@@ -48,11 +48,13 @@ const useStyles = makeStyles((c) => ({
     borderBottomColor: c.border,
   },
   search: { flex: 1, minWidth: 0, minHeight: 38, fontSize: 15, paddingHorizontal: theme.space.md },
+  // The dock stands over the panel's foot: the last tiles scroll clear of it.
   grid: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     gap: theme.space.md,
     padding: theme.space.md,
+    paddingBottom: DOCK,
   },
   tileWrap: { width: TILE_W, gap: 2 },
   tileWrapPhone: { width: '100%' },
@@ -84,7 +86,7 @@ const useStyles = makeStyles((c) => ({
     alignItems: 'center',
     justifyContent: 'flex-end',
     gap: theme.space.sm,
-    minHeight: 28,
+    minHeight: 26,
   },
   deleteLink: { paddingHorizontal: 4, paddingVertical: 2 },
   deleteText: { fontSize: 12, lineHeight: 16, textDecorationLine: 'underline' },

@@ -43,7 +43,17 @@ const useStyles = makeStyles((c) => ({
     borderRadius: theme.radius.md,
     boxShadow: c.shadowPill,
   },
-  dockPhone: { maxWidth: '100%', alignSelf: 'stretch', marginHorizontal: theme.space.sm },
+  // On a phone the dock is a bar along the stage's foot, in the strip the window leaves free.
+  wrapPhone: { bottom: 0 },
+  dockPhone: {
+    maxWidth: '100%',
+    alignSelf: 'stretch',
+    borderRadius: 0,
+    borderLeftWidth: 0,
+    borderRightWidth: 0,
+    borderBottomWidth: 0,
+    boxShadow: 'none',
+  },
   items: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -180,7 +190,7 @@ export function Dock(props: DockProps) {
     </View>
   );
   return (
-    <View style={s.wrap} pointerEvents="box-none">
+    <View style={[s.wrap, props.phone && s.wrapPhone]} pointerEvents="box-none">
       <Pressable
         // A plain view that reports the pointer leaving the whole dock.
         accessible={false}
