@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { sendInterrupt, setWindow } from '@/connection/actions';
 import { initialTransport, useTransport } from '@/connection/transport';
-import { own } from '@/state/appState';
+import { listItem, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { defaultConfig, useSettings, type ConfigPatch } from '@/state/settings';
 import { useStore } from '@/state/store';
@@ -425,7 +425,7 @@ describe('asking for an app', () => {
     expect(build().getByText('building \u00B7 step 1')).toBeTruthy();
     expect(build().getByText('Waiting for your home node')).toBeTruthy();
     expect(screen.getByLabelText('The app being built')).toBeTruthy();
-    const turnId = useStore.getState().app.turnOrder.at(-1)!;
+    const turnId = listItem(useStore.getState().app.turnOrder, -1)!;
     node({ type: 'turn.ack', turnId, state: 'running' } as never);
     node({ type: 'agent.thinking', turnId, state: 'tool', tool: 'Bash' } as never);
     expect(build().getByText('building \u00B7 step 3')).toBeTruthy();
@@ -445,7 +445,7 @@ describe('asking for an app', () => {
     submitTurn.mockImplementation((text: string) => ownTurn(text));
     fireEvent.changeText(screen.getByLabelText('What the app should show'), '  release board ');
     press('Make it');
-    const turnId = useStore.getState().app.turnOrder.at(-1)!;
+    const turnId = listItem(useStore.getState().app.turnOrder, -1)!;
     node({ type: 'turn.ack', turnId, state: 'running' } as never);
     const draft = pid();
     node(show(draft, page('Release board')));
@@ -465,7 +465,7 @@ describe('asking for an app', () => {
     submitTurn.mockImplementation((text: string) => ownTurn(text));
     press('+ Ask for an app');
     press('Track the release checklist');
-    const turnId = useStore.getState().app.turnOrder.at(-1)!;
+    const turnId = listItem(useStore.getState().app.turnOrder, -1)!;
     node({ type: 'turn.ack', turnId, state: 'completed' } as never);
     const build = within(screen.getByTestId('build-window'));
     expect(build.getByText('finished without an app')).toBeTruthy();

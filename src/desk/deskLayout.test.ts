@@ -322,13 +322,11 @@ describe('draftSince', () => {
 
   test('an ask timed by the device compares with the node times as instants', () => {
     const p = pid();
-    // The node's "…05Z" is half a second before the device's "…05.500Z" and sorts after it as text.
     const state = withShown([[p, page('P'), 5000]]);
-    const shownAt = own(state.presentations, p)!.ts;
-    expect(shownAt).toBe('2026-03-03T10:00:05.000Z');
-    const nodeTime = { ...state, presentations: state.presentations };
-    expect(draftSince(nodeTime, '2026-03-03T10:00:04.5Z')).toBe(p);
-    expect(draftSince(nodeTime, '2026-03-03T10:00:05.5Z')).toBeNull();
+    expect(own(state.presentations, p)!.ts).toBe('2026-03-03T10:00:05.000Z');
+    // "…05.0001Z" is a tenth of a millisecond after "…05.000Z", though as text it sorts before.
+    expect(draftSince(state, '2026-03-03T10:00:05.0001Z')).toBeNull();
+    expect(draftSince(state, '2026-03-03T10:00:04.9999Z')).toBe(p);
   });
 });
 

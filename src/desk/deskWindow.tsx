@@ -200,6 +200,7 @@ function cursor(kind: string): ViewStyle | null {
 }
 const CURSORS = {
   drag: cursor('grab'),
+  dragging: cursor('grabbing'),
   width: cursor('ew-resize'),
   height: cursor('ns-resize'),
   both: cursor('nwse-resize'),
@@ -377,7 +378,10 @@ export const DeskWindow = memo(function DeskWindow(props: DeskWindowProps) {
     >
       <View style={s.bar}>
         <GestureDetector gesture={titleGesture}>
-          <View style={[s.dragArea, CURSORS.drag]} testID="window-titlebar">
+          <View
+            style={[s.dragArea, props.dragging ? CURSORS.dragging : CURSORS.drag]}
+            testID="window-titlebar"
+          >
             <View style={[s.mark, draft && s.markDraft]}>
               <Txt style={[s.markGlyph, draft && s.markGlyphDraft]}>{glyph}</Txt>
             </View>
