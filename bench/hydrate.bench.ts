@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/platform/sqlite';
-import { conversationRun } from '../src/state/conversationRun';
+import { conversationRun } from '../test/support/conversationRun';
 import { DB_NAME, sqliteMirror } from '../src/state/mirror';
 import { replay } from '../src/state/reduce';
 import { peakMemory, report, time } from './lib';

@@ -7,32 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { create } from 'zustand';
-import { createUserActions } from '../src/connection/actions';
-import { b64uEncode } from '../src/connection/bytes';
-import type { WebSocketFactory } from '../src/connection/edgeTunnel';
-import { generateIdentity } from '../src/connection/identity';
-import { SessionManager } from '../src/connection/session';
-import { initialTransport, type TransportState } from '../src/connection/transport';
-import { openDatabase } from '../src/platform/sqlite';
+import { listArray, own } from '../src/state/appState';
 import { setLogSink } from '../src/state/log';
-import { sqliteMirror } from '../src/state/mirror';
-import { Config } from '../src/state/settings';
-import { createAppStore } from '../src/state/store';
 import { newId } from '../src/protocol';
 import { startPeers } from '../test/peers/peers';
 import { peakMemory, report, type Figure } from './lib';
+import { enrollTestDevice, startTestApp } from '../test/support/testApp';
+import { until } from '../test/support/until';
 
 const TURNS = 30;
 const ENVELOPES = 5000;
-
-async function until(cond: () => boolean, what: string, timeoutMs = 60000): Promise<void> {
-  const start = performance.now();
-  while (!cond()) {
-    if (performance.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
+/** Waits look at every turn of the event loop, so no figure includes a polling delay. */
+const WAIT_MS = 60000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,7 +65,7 @@ async function rawStream(text: string, count: number): Promise<Figure> {
   await new Promise<void>((r) => client.once('open', () => r()));
   const t0 = performance.now();
   for (let i = 0; i < count; i++) client.send(text);
-  await until(() => got === count, 'the raw stream');
+  await until(() => got === count, 'the raw stream', WAIT_MS, 0);
   const ms = performance.now() - t0;
   client.close();
   server.close();
@@ -91,44 +77,26 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nolvo-session-bench-'));
   const peers = await startPeers({ node: { stepMs: 0, pushAfterMs: null } });
   try {
-    const identity = generateIdentity();
-    const { deviceId, accountToken } = peers.enrollDevice(b64uEncode(identity.publicKey), 'Bench');
-    const db = openDatabase(join(dir, 'bench.db'));
-    const mirror = sqliteMirror(db);
-    const store = createAppStore({ mirror: () => mirror });
-    await store.getState().hydrate();
-    const transport = create<TransportState>()(() => initialTransport());
-    const config = Config.parse({ edgeUrl: peers.edge.url, voiceApiUrl: `${peers.edge.url}/voice`, deviceId, deviceName: 'Bench' });
-    const settings = {
-      loaded: true,
-      account: { accountId: peers.accountId, accountToken },
-      node: { nodeId: peers.node.nodeId, name: peers.node.name, publicKey: peers.node.publicKey },
-      config,
-      load: async () => {},
-    };
-    const session = new SessionManager({
-      store,
-      settings: { getState: () => settings },
-      transport,
-      loadIdentity: async () => identity,
-      tunnelOptions: { WebSocket: WebSocket as unknown as WebSocketFactory },
+    const app = await startTestApp(peers, enrollTestDevice(peers, 'Bench'), {
+      file: join(dir, 'bench.db'),
+      config: { voiceApiUrl: `${peers.edge.url}/voice`, deviceName: 'Bench' },
     });
-    const actions = createUserActions(session, { lastUnlockAt: () => null, unlockWindowMs: () => 300000 });
-    await session.start();
-    await until(() => transport.getState().synced, 'the first sync');
+    const { store, transport, actions } = app;
+    await until(() => transport.getState().synced, 'the first sync', WAIT_MS, 0);
 
     // One user turn: send to the first agent message of that turn in the state.
     const firstReply = (turnId: string) => {
       const app = store.getState().app;
-      return app.messageOrder.some((id) => app.messages[id]?.turnId === turnId);
+      return listArray(app.messageOrder).some((id) => own(app.messages, id)?.turnId === turnId);
     };
     const times: number[] = [];
     for (let i = 0; i < TURNS + 3; i++) {
       const t0 = performance.now();
       const turnId = actions.sendTurn('keep it quiet, no request', 'text');
-      await until(() => firstReply(turnId), 'the first reply');
+      await until(() => firstReply(turnId), 'the first reply', WAIT_MS, 0);
       if (i >= 3) times.push(performance.now() - t0);
-      await until(() => store.getState().app.turns[turnId]?.state === 'completed', 'the turn to end');
+      const ended = () => own(store.getState().app.turns, turnId)?.state === 'completed';
+      await until(ended, 'the turn to end', WAIT_MS, 0);
     }
     const { client, server } = await rawLoopback();
     const turnText = JSON.stringify({ type: 'user.turn', turnId: newId('t'), text: 'keep it quiet, no request', via: 'text' });
@@ -149,7 +117,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < ENVELOPES; i++) {
       peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text, final: true });
     }
-    await until(() => store.getState().app.seq >= startSeq + ENVELOPES, 'the envelopes in the state');
+    const applied = () => store.getState().app.seq >= startSeq + ENVELOPES;
+    await until(applied, 'the envelopes in the state', WAIT_MS, 0);
     const ms = performance.now() - t0;
     const sample = peers.node.events().at(-1);
     const raw = await rawStream(JSON.stringify(sample), ENVELOPES);
@@ -161,8 +130,7 @@ async function main(): Promise<void> {
     );
     console.log(`  ${Math.round((ENVELOPES * 1000) / ms)} envelopes per second into the state`);
     peakMemory();
-    session.stop();
-    db.close();
+    app.close();
   } finally {
     await peers.stop();
     rmSync(dir, { recursive: true, force: true });

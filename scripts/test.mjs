@@ -1,5 +1,6 @@
-// The whole test suite: typecheck, lint, jest, then the browser tests. Prints one closing line
-// "N passed, N failed" over jest and the browser tests, and exits non-zero on any failure.
+// The whole test suite: typecheck, lint, jest, the build checks, then the browser tests. Prints
+// one closing line "N passed, N failed" over jest, the build checks and the browser tests, and
+// exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +28,22 @@ if (existsSync(jestJson)) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // A suite that fails to load has no failed tests of its own: count it.
-  failed += r.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0).length;
+  failed += r.testResults.filter(
+    (s) => s.status === 'failed' && s.assertionResults.length === 0,
+  ).length;
+} else {
+  failed += 1;
+}
+
+// The Android bundle, the generated Android project and the bundler cache (about a minute).
+const buildJson = join(out, 'build-checks.json');
+rmSync(buildJson, { force: true });
+const builds = run('node', ['scripts/build-checks.mjs']);
+steps.push(['builds', builds]);
+if (existsSync(buildJson)) {
+  const r = JSON.parse(readFileSync(buildJson, 'utf8'));
+  passed += r.passed;
+  failed += r.failed;
 } else {
   failed += 1;
 }

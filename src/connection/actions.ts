@@ -7,6 +7,7 @@ import {
   DEVICE_REVOKE_LABEL,
   InterruptionPolicy,
   canonicalJson,
+  cutText,
   newId,
   nowIso,
   type ApprovalOption,
@@ -109,15 +110,6 @@ export function buildApprovalResponse(
   const payload = approvalPayload(input);
   const signature = signCanonical(input.identity, payload);
   return ApprovalResponse.parse({ ...payload, signature });
-}
-
-/** The first `max` UTF-16 code units, one fewer when the cut would split a surrogate pair. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
 }
 
 /** Base64url of the signature over a label followed by the target device's id. */

@@ -2,7 +2,8 @@
 // Everything here is plain code, identical on every platform: no TextEncoder/TextDecoder (Hermes
 // lacks a decoder that rejects malformed input), no Buffer, no atob/btoa.
 
-const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The URL-safe base64 alphabet (RFC 4648). */
+export const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Character code -> 6-bit value, or -1 outside the alphabet. */
 const B64U_VALUES = new Int8Array(128).fill(-1);

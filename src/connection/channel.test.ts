@@ -13,6 +13,7 @@ import {
 } from './bytes';
 import {
   DeviceChannel,
+  MessageTooLargeError,
   NoiseError,
   acceptChannelAsResponder,
   authenticatePeer,
@@ -361,6 +362,7 @@ describe('sealing JSON', () => {
     const s = sessions();
     const huge = 'x'.repeat(CHANNEL_MAX_PLAINTEXT);
     expect(() => sealJson(s.app, huge)).toThrow(/exceeds/);
+    expect(() => sealJson(s.app, huge)).toThrow(MessageTooLargeError);
     expect(openJson(s.node, sealJson(s.app, { after: 'refusal' }))).toEqual({ after: 'refusal' });
   });
 

@@ -26,13 +26,20 @@ import {
   verify,
   type DeviceIdentity,
 } from './identity';
-import { HandshakeState, NoiseError, TransportSession, transportFor } from './noise';
+import {
+  HandshakeState,
+  MessageTooLargeError,
+  NoiseError,
+  TransportSession,
+  transportFor,
+} from './noise';
 
 export {
   BIND_PREFIX,
   CHANNEL_MAX_PLAINTEXT,
   CHANNEL_PROLOGUE,
   DEVICE_CHANNEL,
+  MessageTooLargeError,
   NoiseError,
   TransportSession,
 };
@@ -213,8 +220,10 @@ export function sealJson(
   if (text === undefined) throw new Error('sealJson: value has no JSON form');
   const plaintext = utf8Encode(text);
   if (plaintext.length > session.maxPlaintext) {
-    throw new Error(
+    throw new MessageTooLargeError(
       `sealJson: message of ${plaintext.length} bytes exceeds ${session.maxPlaintext}`,
+      plaintext.length,
+      session.maxPlaintext,
     );
   }
   return b64uEncode(session.encrypt(plaintext, associatedData));

@@ -25,7 +25,7 @@ import {
   RevokeRequest,
   SigninResult,
 } from '@/protocol';
-import { EdgeUrlError, edgeBaseUrl } from './edgeUrl';
+import { EdgeUrlError, edgeBaseUrl, edgeTunnelUrl } from './edgeUrl';
 
 export class EdgeHttpError extends Error {
   readonly status: number;
@@ -119,7 +119,7 @@ export class EdgeHttp {
   }
 
   get tunnelUrl(): string {
-    return `${this.baseUrl.replace(/^http/, 'ws')}/v1/tunnel`;
+    return edgeTunnelUrl(this.baseUrl);
   }
 
   // ---------------------------------------------------------------- operations

@@ -11,17 +11,9 @@ import {
   type TunnelState,
   type WebSocketFactory,
 } from './edgeTunnel';
+import { until } from '../../test/support/until';
 
 const WS = WebSocket as unknown as WebSocketFactory;
-
-/** Waits for real I/O without timers, so it also works under fake timers. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  const start = performance.now();
-  while (!cond()) {
-    if (performance.now() - start > 4000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 let edge: LocalEdge;
 let accountId: string;

@@ -10,6 +10,7 @@ import {
   type NodeRole,
   type Principal,
 } from '@/protocol';
+import { B64U_ALPHABET, b64uEncode, utf8Encode } from './bytes';
 import { EdgeUrlError, assertCredentialSafe, parseEdgeUrl } from './edgeUrl';
 
 // ---------------------------------------------------------------- sockets
@@ -38,46 +39,8 @@ export function globalWebSocket(): WebSocketFactory {
 
 // ---------------------------------------------------------------- byte functions
 
-const B64U = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-export function utf8Encode(text: string): Uint8Array {
-  const out: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // a lone surrogate
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-  }
-  return Uint8Array.from(out);
-}
-
-/** base64url without padding. */
-export function b64uEncode(bytes: Uint8Array): string {
-  let s = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    s += B64U[n >> 18]! + B64U[(n >> 12) & 63]! + B64U[(n >> 6) & 63]! + B64U[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = (bytes[i] ?? 0) << 16;
-    s += B64U[n >> 18]! + B64U[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
-    s += B64U[n >> 18]! + B64U[(n >> 12) & 63]! + B64U[(n >> 6) & 63]!;
-  }
-  return s;
-}
+// The encoders are those of bytes.ts; beside its strict decoder the tunnel offers a lenient one.
+export { b64uEncode, utf8Encode };
 
 /**
  * A lenient base64url decoder: a trailing run of "=" is removed, "+" and "/" are read as 62 and
@@ -91,7 +54,7 @@ export function b64uDecode(text: string): Uint8Array {
   let o = 0;
   for (let i = 0; i < s.length; i++) {
     const ch = s.charAt(i);
-    let v = B64U.indexOf(ch);
+    let v = B64U_ALPHABET.indexOf(ch);
     if (ch === '+') v = 62;
     else if (ch === '/') v = 63;
     if (v < 0) throw new Error('b64uDecode: invalid character');

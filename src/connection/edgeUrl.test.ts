@@ -46,6 +46,12 @@ describe('edgeTunnelUrl and parseEdgeUrl', () => {
   test.each([
     ['https://edge.example/agent/?q#f', 'wss://edge.example/agent/v1/tunnel'],
     ['http://[::1]:8787', 'ws://[::1]:8787/v1/tunnel'],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/v1/tunnel'],
+    ['https://edge.example.test/', 'wss://edge.example.test/v1/tunnel'],
+    ['https://edge.example.test/agent/?region=eu#top', 'wss://edge.example.test/agent/v1/tunnel'],
+    // Not refused here: the tunnel refuses these for good when it connects.
+    ['http://edge.example/agent/', 'ws://edge.example/agent/v1/tunnel'],
+    ['edge.example/?x', 'edge.example/v1/tunnel'],
   ])('%s → %s', (raw, url) => {
     expect(edgeTunnelUrl(raw)).toBe(url);
   });

@@ -91,7 +91,18 @@ export function edgeBaseUrl(raw: string): string {
   return parts.base;
 }
 
-/** The tunnel URL of an edge: its base URL with "http" turned into "ws", then "/v1/tunnel". */
+/**
+ * The tunnel URL of an edge: its base URL with "http" turned into "ws", then "/v1/tunnel". It
+ * never throws: whether credentials may go there is the tunnel's own check when it connects, so
+ * an insecure or malformed edge URL ends as the tunnel's refusal for good. Text that is no URL is
+ * shaped the same way (query, fragment and trailing "/" removed) for the tunnel to refuse.
+ */
 export function edgeTunnelUrl(raw: string): string {
-  return `${edgeBaseUrl(raw).replace(/^http/, 'ws')}/v1/tunnel`;
+  let base: string;
+  try {
+    base = parseEdgeUrl(raw).base;
+  } catch {
+    base = raw.replace(/[?#][^]*$/, '').replace(/\/+$/, '');
+  }
+  return `${base.replace(/^http/, 'ws')}/v1/tunnel`;
 }

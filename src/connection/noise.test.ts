@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { hexToBytes } from './bytes';
 import {
   HandshakeState,
+  MessageTooLargeError,
   NoiseError,
   keyPairFromSecret,
   transportFor,
@@ -115,6 +116,7 @@ describe('transport session', () => {
   test('a refused message leaves the counters in step', () => {
     const [a, b] = pair(8);
     expect(() => a.encrypt(new Uint8Array(9))).toThrow(new NoiseError('noise: message too large'));
+    expect(() => a.encrypt(new Uint8Array(9))).toThrow(MessageTooLargeError);
     expect(a.counters.sent).toBe(0);
     expect(b.decrypt(a.encrypt(new Uint8Array(8)))).toEqual(new Uint8Array(8));
     expect(() => b.decrypt(new Uint8Array(8 + 17))).toThrow(

@@ -22,6 +22,20 @@ export class NoiseError extends Error {
   }
 }
 
+/** A message above the transport's bound of one message: as it is, it can never be sent. */
+export class MessageTooLargeError extends NoiseError {
+  constructor(
+    message: string,
+    /** Its size in bytes. */
+    readonly size: number,
+    /** The most bytes one message may hold. */
+    readonly limit: number,
+  ) {
+    super(message);
+    this.name = 'MessageTooLargeError';
+  }
+}
+
 export interface KeyPair {
   secretKey: Uint8Array;
   publicKey: Uint8Array;
@@ -369,13 +383,21 @@ export class TransportSession {
 
   encrypt(plaintext: Uint8Array, ad: Uint8Array = new Uint8Array()): Uint8Array {
     // Checked first, so a refused message leaves the counter (and the peer) in step.
-    if (plaintext.length > this.maxPlaintext) throw new NoiseError('noise: message too large');
+    if (plaintext.length > this.maxPlaintext) {
+      throw new MessageTooLargeError(
+        'noise: message too large',
+        plaintext.length,
+        this.maxPlaintext,
+      );
+    }
     return this.sender.encryptWithAd(ad, plaintext);
   }
 
   decrypt(ciphertext: Uint8Array, ad: Uint8Array = new Uint8Array()): Uint8Array {
-    if (ciphertext.length > this.maxPlaintext + TAGLEN)
-      throw new NoiseError('noise: message too large');
+    if (ciphertext.length > this.maxPlaintext + TAGLEN) {
+      const limit = this.maxPlaintext + TAGLEN;
+      throw new MessageTooLargeError('noise: message too large', ciphertext.length, limit);
+    }
     if (ciphertext.length < TAGLEN) throw new NoiseError('noise: message too short');
     return this.receiver.decryptWithAd(ad, ciphertext);
   }

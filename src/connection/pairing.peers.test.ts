@@ -1,38 +1,26 @@
 // The whole way of a new device into an account, over real sockets on 127.0.0.1: a typed code, a
 // scanned link or a browser sign-in, then the completion, through to a synced session with the
 // home node and a registered push token.
-import { WebSocket } from 'ws';
-import { create } from 'zustand';
 import { RecordingBrowser } from '@/platform/browser';
 import { RecordingNavigation } from '@/platform/navigation';
 import type { Notifications } from '@/platform/notifications';
 import { MemorySecureStore } from '@/platform/secureStore';
 import { setLogSink } from '@/state/log';
-import { memoryMirror } from '@/state/mirror';
 import { createSettingsIo, createSettingsStore } from '@/state/settings';
-import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import { b64uEncode } from './bytes';
-import type { WebSocketFactory } from './edgeTunnel';
 import { generateIdentity } from './identity';
 import { createPairing, parsePairPayload, queryValue, type PairingResult } from './pairing';
 import { createPush } from './push';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
+import type { SessionManager } from './session';
+import { startTestApp } from '../../test/support/testApp';
+import { until } from '../../test/support/until';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
 }));
 
 jest.setTimeout(20000);
-
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const device: Notifications = {
   isPhysicalDevice: () => true,
@@ -62,28 +50,15 @@ afterEach(async () => {
 });
 
 /** A fresh install: its own secure storage, settings, app store, session, push and pairing. */
-function freshApp() {
+async function freshApp() {
   const identity = generateIdentity();
   const io = createSettingsIo(new MemorySecureStore());
   const settings = createSettingsStore(io);
-  const store = createAppStore({
-    mirror: (() => {
-      const m = memoryMirror();
-      return () => m;
-    })(),
-  });
-  const transport = create<TransportState>()(() => initialTransport());
-  const session = new SessionManager({
-    store,
-    settings,
-    transport,
-    loadIdentity: async () => identity,
-    tunnelOptions: {
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-      minBackoffMs: 20,
-      maxBackoffMs: 200,
-    },
-  });
+  const { store, transport, session } = await startTestApp(
+    peers,
+    { identity },
+    { settings, start: false },
+  );
   sessions.push(session);
   const navigation = new RecordingNavigation();
   const browser = new RecordingBrowser('nolvo');
@@ -110,7 +85,7 @@ function freshApp() {
   };
 }
 
-type App = ReturnType<typeof freshApp>;
+type App = Awaited<ReturnType<typeof freshApp>>;
 
 const roads: [string, (app: App) => Promise<PairingResult & { deviceName?: string }>][] = [
   [
@@ -156,7 +131,7 @@ const roads: [string, (app: App) => Promise<PairingResult & { deviceName?: strin
 ];
 
 test.each(roads)('%s ends in a synced session with the home node', async (_name, road) => {
-  const app = freshApp();
+  const app = await freshApp();
   const result = await road(app);
   await app.pairing.finishPairing(result, result.deviceName ?? 'Pixel');
 
@@ -196,8 +171,8 @@ test.each(roads)('%s ends in a synced session with the home node', async (_name,
 });
 
 test('a pairing code works once: a second device with it is told to make a new one', async () => {
-  const first = freshApp();
-  const second = freshApp();
+  const first = await freshApp();
+  const second = await freshApp();
   const { code } = peers.pairing();
   await first.pairing.pairDevice({
     edgeUrl: peers.edge.url,

@@ -15,6 +15,7 @@ import { createSettingsIo, createSettingsStore } from '@/state/settings';
 import { startLocalEdge, type LocalEdge } from '../../test/peers/edge/localEdge';
 import { b64uEncode } from './bytes';
 import { CATEGORY_APPROVAL, CATEGORY_QUESTION, createPush, type PushDeps } from './push';
+import { tableOf } from '@/state/collections';
 
 /** A notification layer that records what it was asked and answers as told. */
 class FakeNotifications implements Notifications {
@@ -284,7 +285,7 @@ function record(
 
 function tapHarness(rec: InputRecord | null, authResult: boolean | Error = true) {
   const app = initialState();
-  const inputs = rec ? { [rec.id]: rec } : {};
+  const inputs = tableOf(rec ? [[rec.id, rec]] : []);
   const unlocks: number[] = [];
   const store = {
     getState: () => ({
@@ -495,7 +496,7 @@ describe('installNotificationHandlers', () => {
     const push = createPush({
       store: {
         getState: () => ({
-          app: { ...initialState(), inputs: { [REQ_ID]: record() } },
+          app: { ...initialState(), inputs: tableOf([[REQ_ID, record()]]) },
           setLastUnlockAt: () => {},
         }),
       } as never,

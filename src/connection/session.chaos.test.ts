@@ -1,8 +1,9 @@
 // Seeded randomised faults on the whole road: a real session, store and SQLite mirror file against
 // the local edge and home node on 127.0.0.1, driven through a random schedule of user sends, node
-// events, dropped and stalled tunnels, a node that forgets its channel sessions, goes offline,
-// skips numbers or withholds live events, garbage on the channel and app restarts. After the
-// schedule everything settles and the invariants below must hold.
+// events, dropped and stalled tunnels, a node that forgets its channel sessions, restarts (and
+// forgets what it de-duplicated), goes offline, skips numbers or withholds live events, garbage on
+// the channel and app restarts. After the schedule everything settles and the invariants below
+// must hold.
 //
 // The default run is a few fixed seeds. More locally:
 //   CHAOS_SEEDS=200 npx jest src/connection/session.chaos.test.ts     (seeds 1..200)
@@ -10,25 +11,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { newId, type Envelope } from '@/protocol';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
-import type { AppState, FeedItem } from '@/state/appState';
+import { openDatabase } from '@/platform/sqlite';
+import { type AppState, type FeedItem, listArray, own } from '@/state/appState';
+import { plainTable } from '@/state/stateViews';
 import { setLogSink } from '@/state/log';
 import { sqliteMirror } from '@/state/mirror';
 import { replay } from '@/state/reduce';
-import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
-import { createUserActions } from './actions';
-import { b64uEncode } from './bytes';
 import { seededRandom, type SeededRandom } from '../../test/support/seededRandom';
-import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
+import {
+  enrollTestDevice,
+  startTestApp,
+  type TestApp,
+  type TestDevice,
+} from '../../test/support/testApp';
 import type { WebSocketFactory } from './edgeTunnel';
-import { generateIdentity, type DeviceIdentity } from './identity';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
@@ -49,57 +49,17 @@ const WS: WebSocketFactory = StallableSocket;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface App {
-  session: SessionManager;
-  store: ReturnType<typeof createAppStore>;
-  transport: UseBoundStore<StoreApi<TransportState>>;
-  db: SqlDatabase;
-  actions: ReturnType<typeof createUserActions>;
-  close(): void;
-}
+type App = TestApp;
 
-interface Device {
-  identity: DeviceIdentity;
-  deviceId: string;
-  accountToken: string;
+interface Device extends TestDevice {
   file: string;
 }
 
-async function startApp(peers: Peers, device: Device): Promise<App> {
-  const db = openDatabase(device.file);
-  const mirror = sqliteMirror(db);
-  const store = createAppStore({ mirror: () => mirror });
-  await store.getState().hydrate();
-  const transport = create<TransportState>()(() => initialTransport());
-  const config: Config = {
-    ...defaultConfig(),
-    edgeUrl: peers.edge.url,
-    deviceId: device.deviceId,
-    deviceName: 'Pixel',
-  };
-  const session = new SessionManager({
-    store,
-    settings: peerSettings(peers, device.accountToken, config),
-    transport,
-    loadIdentity: async () => device.identity,
+function startApp(peers: Peers, device: Device): Promise<App> {
+  return startTestApp(peers, device, {
+    file: device.file,
     tunnelOptions: { WebSocket: WS, minBackoffMs: 10, maxBackoffMs: 100 },
   });
-  const actions = createUserActions(session, {
-    lastUnlockAt: () => store.getState().lastUnlockAt,
-    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
-  });
-  await session.start();
-  return {
-    session,
-    store,
-    transport,
-    db,
-    actions,
-    close() {
-      session.stop();
-      db.close();
-    },
-  };
 }
 
 /**
@@ -115,15 +75,15 @@ async function startApp(peers: Peers, device: Device): Promise<App> {
  */
 function conversation(s: AppState) {
   const turns = Object.fromEntries(
-    Object.entries(s.turns).map(([id, t]) => {
+    Object.entries(plainTable(s.turns)).map(([id, t]) => {
       const { ts: _ts, interruptedAt: _i, ...rest } = t;
       return [id, rest];
     }),
   );
   // A record that only the app's answer or the node's unsequenced rejection made holds nothing else.
-  const numbered = (id: string) => !!(s.inputs[id]?.request || s.inputs[id]?.resolved);
+  const numbered = (id: string) => !!(own(s.inputs, id)?.request || own(s.inputs, id)?.resolved);
   const inputs = Object.fromEntries(
-    Object.entries(s.inputs)
+    Object.entries(plainTable(s.inputs))
       .filter(([id]) => numbered(id))
       .map(([id, r]) => {
         const { localResponse: _l, rejected: _r, ts, ...rest } = r;
@@ -137,32 +97,34 @@ function conversation(s: AppState) {
     gap: s.gap,
     held: s.held.length,
     turns,
-    turnIds: [...s.turnOrder].sort(),
-    messages: { ...s.messages },
-    messageOrder: s.messageOrder,
+    turnIds: listArray(s.turnOrder).sort(),
+    messages: plainTable(s.messages),
+    messageOrder: listArray(s.messageOrder),
     speakQueue: s.speakQueue,
-    thinking: { ...s.thinking },
+    thinking: plainTable(s.thinking),
     steps: s.steps,
     todos: s.todos,
     done: s.done,
     inputs,
-    inputOrder: s.inputOrder.filter((id) => s.inputs[id]?.request),
-    settledElsewhere: s.inputOrder.filter((id) => numbered(id) && !s.inputs[id]?.request).sort(),
-    activities: { ...s.activities },
-    activityOrder: s.activityOrder,
-    presentations: { ...s.presentations },
-    presentationOrder: s.presentationOrder,
-    notifications: { ...s.notifications },
-    notificationOrder: s.notificationOrder,
-    feed: s.feed.filter(notTurn),
-    feedTurns: s.feed
+    inputOrder: listArray(s.inputOrder).filter((id) => own(s.inputs, id)?.request),
+    settledElsewhere: listArray(s.inputOrder)
+      .filter((id) => numbered(id) && !own(s.inputs, id)?.request)
+      .sort(),
+    activities: plainTable(s.activities),
+    activityOrder: listArray(s.activityOrder),
+    presentations: plainTable(s.presentations),
+    presentationOrder: listArray(s.presentationOrder),
+    notifications: plainTable(s.notifications),
+    notificationOrder: listArray(s.notificationOrder),
+    feed: listArray(s.feed).filter(notTurn),
+    feedTurns: listArray(s.feed)
       .filter((f) => !notTurn(f))
       .map((f) => f.id)
       .sort(),
     mic: s.mic,
     rules: s.rules,
-    nodes: { ...s.nodes },
-    nodeOrder: s.nodeOrder,
+    nodes: plainTable(s.nodes),
+    nodeOrder: listArray(s.nodeOrder),
     devices: s.devices,
     policy: s.policy,
   };
@@ -208,6 +170,8 @@ interface Sent {
   clientEventId: string;
   type: string;
   step: number;
+  /** The request an answer is for. */
+  requestId?: string;
 }
 
 async function runSeed(seed: number, dir: string): Promise<void> {
@@ -223,9 +187,7 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   const note = (what: string) => {
     schedule.push(what);
   };
-  const identity = generateIdentity();
-  const enrolled = peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
-  const device: Device = { identity, ...enrolled, file: join(dir, `chaos-${seed}.db`) };
+  const device: Device = { ...enrollTestDevice(peers), file: join(dir, `chaos-${seed}.db`) };
   const sent: Sent[] = [];
   const sessions = new Set<string>([peers.node.sessionId]);
   let app = await startApp(peers, device);
@@ -233,8 +195,9 @@ async function runSeed(seed: number, dir: string): Promise<void> {
   let failure: unknown = null;
 
   const record = (env: Envelope, step: number) => {
-    if (env.clientEventId)
-      sent.push({ clientEventId: env.clientEventId, type: env.body.type, step });
+    if (!env.clientEventId) return;
+    const requestId = env.body.type === 'input.response' ? env.body.response.id : undefined;
+    sent.push({ clientEventId: env.clientEventId, type: env.body.type, step, requestId });
   };
   const trackSends = (a: App, step: () => number) => {
     const send = a.session.send.bind(a.session);
@@ -261,8 +224,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         app.actions.sendTurn(text, r.chance(0.5) ? 'voice' : 'text');
         note(`turn "${text}"`);
       } else if (roll < 0.34) {
-        const open = state.inputOrder
-          .map((id) => state.inputs[id]!)
+        const open = listArray(state.inputOrder)
+          .map((id) => own(state.inputs, id)!)
           .filter((i) => i.request && !i.resolved && !i.localResponse);
         if (open.length === 0) continue;
         const input = r.pick(open);
@@ -273,8 +236,8 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         }
         note(`answer ${input.id}`);
       } else if (roll < 0.38) {
-        const running = state.turnOrder.filter((id) =>
-          ['queued', 'delivered', 'running'].includes(state.turns[id]!.state),
+        const running = listArray(state.turnOrder).filter((id) =>
+          ['queued', 'delivered', 'running'].includes(own(state.turns, id)!.state),
         );
         if (running.length === 0) continue;
         const turnId = r.pick(running);
@@ -327,9 +290,15 @@ async function runSeed(seed: number, dir: string): Promise<void> {
         const after = r.int(0, 60);
         setTimeout(() => peers.edge.drop(device.deviceId), after);
         note(`tunnel stalls, dropped after ${after} ms`);
-      } else if (roll < 0.7) {
+      } else if (roll < 0.67) {
         peers.node.forgetSessions(device.deviceId);
         note('node forgets its channel sessions');
+      } else if (roll < 0.7) {
+        const fresh = r.chance(0.3);
+        await peers.node.restart({ newConversation: fresh });
+        if (fresh) sessions.add(peers.node.sessionId);
+        offline = false;
+        note(`node restarts${fresh ? ' with a new conversation' : ''}, its de-duplication lost`);
       } else if (roll < 0.77) {
         if (offline) {
           await peers.node.goOnline();
@@ -422,20 +391,35 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       await sleep(10);
     }
 
-    // 1. Every envelope the app sent reached the node once (later copies are duplicates), and every
-    //    turn is in the node's conversation once.
+    // 1. Every turn and answer the app sent reached the node once (later copies are duplicates),
+    //    unless a welcome showed it had been sent in another conversation than the node's (it is
+    //    dropped with a log line) or, for an answer, the node settled the request anyway (an
+    //    earlier answer of a restarted app, say); every other envelope at most once, since it is
+    //    sent once and one lost with a broken channel session is not sent again. Every turn taken
+    //    is in the node's conversation once.
     const mine = peers.node.received.filter((x) => x.deviceId === device.deviceId);
     const nodeEvents = [...sessions].flatMap((id) => peers.node.events(id));
+    const dropped = new Set(
+      logs
+        .filter((l) => l.msg === 'in doubt for another conversation, dropped')
+        .map((l) => l.clientEventId),
+    );
+    const settled = new Set(
+      nodeEvents.flatMap((e) => (e.body.type === 'input.resolved' ? [e.body.id] : [])),
+    );
     for (const s of sent) {
       const taken = mine.filter(
         (x) => x.envelope?.clientEventId === s.clientEventId && x.outcome !== 'duplicate',
       );
-      if (taken.length !== 1) {
+      const inDoubt = s.type === 'user.turn' || s.type === 'input.response';
+      const moot = dropped.has(s.clientEventId) || (!!s.requestId && settled.has(s.requestId));
+      const once = inDoubt ? taken.length === 1 || (taken.length === 0 && moot) : taken.length <= 1;
+      if (!once) {
         throw new Error(
           `${s.type} ${s.clientEventId} of step ${s.step} was taken ${taken.length} times`,
         );
       }
-      if (s.type === 'user.turn') {
+      if (s.type === 'user.turn' && taken.length === 1) {
         const inConversation = nodeEvents.filter((e) => e.clientEventId === s.clientEventId);
         expect(inConversation).toHaveLength(1);
       }
@@ -493,7 +477,12 @@ async function runSeed(seed: number, dir: string): Promise<void> {
       );
       const live = app.store.getState().app;
       schedule.push(
-        `app inputs:\n${live.inputOrder.map((id) => `    ${id} ${live.inputs[id]!.ts} ${live.inputs[id]!.request ? 'request' : 'no request'}`).join('\n')}`,
+        `app inputs:\n${listArray(live.inputOrder)
+          .map(
+            (id) =>
+              `    ${id} ${own(live.inputs, id)!.ts} ${own(live.inputs, id)!.request ? 'request' : 'no request'}`,
+          )
+          .join('\n')}`,
       );
       const got = peers.node.received.filter((x) => x.deviceId === device.deviceId);
       schedule.push(

@@ -3,24 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { newId, type Envelope, type EventBody } from '@/protocol';
-import { openDatabase, type SqlDatabase } from '@/platform/sqlite';
-import type { InputRecord } from '@/state/appState';
+import { newId, type Envelope, type EventBody, type InputRequestInput } from '@/protocol';
+import { type InputRecord, listArray, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { sqliteMirror } from '@/state/mirror';
-import { defaultConfig, type Config } from '@/state/settings';
-import { createAppStore } from '@/state/store';
 import { startPeers, type Peers } from '../../test/peers/peers';
 import type { Received } from '../../test/peers/node/homeNode';
-import { createUserActions } from './actions';
-import { b64uEncode } from './bytes';
-import { peerSettings } from '../../test/support/peerSettings';
 import { StallableSocket } from '../../test/support/stallableSocket';
+import { enrollTestDevice, startTestApp, type TestApp, type TestDevice } from '../../test/support/testApp';
+import { until } from '../../test/support/until';
 import type { WebSocketFactory } from './edgeTunnel';
-import { generateIdentity, type DeviceIdentity } from './identity';
-import { SessionManager } from './session';
-import { initialTransport, type TransportState } from './transport';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'http://127.0.0.1:1', voiceApiUrl: '' }),
@@ -30,27 +21,9 @@ jest.setTimeout(20000);
 
 const WS: WebSocketFactory = StallableSocket;
 
-async function until(cond: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
 
-interface App {
-  identity: DeviceIdentity;
-  deviceId: string;
-  accountToken: string;
-  session: SessionManager;
-  store: ReturnType<typeof createAppStore>;
-  transport: UseBoundStore<StoreApi<TransportState>>;
-  db: SqlDatabase;
-  actions: ReturnType<typeof createUserActions>;
-  close(): void;
-}
+type App = TestApp;
 
 let peers: Peers;
 let dir: string;
@@ -72,52 +45,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** An app on a database file: store, settings and session, enrolled on the edge and the node. */
-async function startApp(
-  o: { file?: string; identity?: DeviceIdentity; deviceId?: string; accountToken?: string; name?: string } = {},
-): Promise<App> {
-  const identity = o.identity ?? generateIdentity();
-  const enrolled =
-    o.deviceId && o.accountToken
-      ? { deviceId: o.deviceId, accountToken: o.accountToken }
-      : peers.enrollDevice(b64uEncode(identity.publicKey), 'Pixel');
-  const db = openDatabase(join(dir, o.file ?? 'app.db'));
-  const mirror = sqliteMirror(db);
-  const store = createAppStore({ mirror: () => mirror });
-  await store.getState().hydrate();
-  const transport = create<TransportState>()(() => initialTransport());
-  const config: Config = {
-    ...defaultConfig(),
-    edgeUrl: peers.edge.url,
-    deviceId: enrolled.deviceId,
-    deviceName: o.name ?? 'Pixel',
-  };
-  const session = new SessionManager({
-    store,
-    settings: peerSettings(peers, enrolled.accountToken, config),
-    transport,
-    loadIdentity: async () => identity,
-    tunnelOptions: { WebSocket: WS, minBackoffMs: 20, maxBackoffMs: 200 },
+/** An app on a database file, enrolled on the edge and the node (or as the device given). */
+async function startApp(o: { file?: string; device?: TestDevice; name?: string } = {}): Promise<App> {
+  const app = await startTestApp(peers, o.device ?? enrollTestDevice(peers), {
+    file: join(dir, o.file ?? 'app.db'),
+    config: o.name ? { deviceName: o.name } : {},
+    tunnelOptions: { WebSocket: WS },
   });
-  const actions = createUserActions(session, {
-    lastUnlockAt: () => store.getState().lastUnlockAt,
-    unlockWindowMs: () => store.getState().app.policy.unlockWindowMs,
-  });
-  await session.start();
-  const app: App = {
-    identity,
-    deviceId: enrolled.deviceId,
-    accountToken: enrolled.accountToken,
-    session,
-    store,
-    transport,
-    db,
-    actions,
-    close() {
-      session.stop();
-      db.close();
-    },
-  };
   apps.push(app);
   return app;
 }
@@ -137,6 +71,20 @@ const from = (app: App, type: EventBody['type']) => (r: Received) =>
 function received(app: App, type: EventBody['type']): Received[] {
   return peers.node.received.filter(from(app, type));
 }
+
+/** A question of the node with one choice, "main", open for a minute. */
+const question = (id: string, collapseId: string): InputRequestInput => ({
+  type: 'input.request',
+  kind: 'question',
+  id,
+  prompt: 'Which branch?',
+  source: peers.node.source,
+  choices: [{ id: 'main', label: 'main' }],
+  version: 1,
+  expiresAt: new Date(Date.now() + 60000).toISOString(),
+  requiresUnlock: false,
+  collapseId,
+});
 
 describe('the road to the home node', () => {
   test('connect, handshake, hello, welcome and sync bring the node’s conversation into the app', async () => {
@@ -158,7 +106,7 @@ describe('the road to the home node', () => {
     expect(state.sessionId).toBe(node.sessionId);
     expect(state.seq).toBe(node.head);
     expect(state.gap).toBeNull();
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['before 0', 'before 1', 'before 2']);
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toEqual(['before 0', 'before 1', 'before 2']);
     const types = stored(app).map((e) => e.body.type);
     expect(types).toContain('welcome');
     expect(stored(app).filter((e) => e.seq !== undefined)).toHaveLength(node.head);
@@ -175,17 +123,17 @@ describe('the road to the home node', () => {
     expect(turn.outcome).toBe('accepted');
     expect(turn.envelope!.source.node).toBe(name.slice(0, 64));
     expect(received(app, 'hello')[0]!.envelope!.body).toMatchObject({ deviceName: name.slice(0, 64) });
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
   });
 
   test('a user turn comes back as the mock engine’s reply, in the state and in the mirror', async () => {
     const app = await startApp();
     await synced(app);
     const turnId = app.actions.sendTurn('keep it quiet, no request', 'text');
-    expect(app.store.getState().app.turns[turnId]).toMatchObject({ state: 'queued' });
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn to complete');
+    expect(own(app.store.getState().app.turns, turnId)).toMatchObject({ state: 'queued' });
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the turn to complete');
     const state = app.store.getState().app;
-    const replies = state.messageOrder.map((id) => state.messages[id]!).filter((m) => m.turnId === turnId);
+    const replies = listArray(state.messageOrder).map((id) => own(state.messages, id)!).filter((m) => m.turnId === turnId);
     expect(replies.length).toBeGreaterThan(0);
     expect(replies[0]!.text).toContain('Sure.');
     const mirrored = stored(app).filter((e) => 'turnId' in e.body && e.body.turnId === turnId);
@@ -211,15 +159,15 @@ describe('the road to the home node', () => {
       requiresUnlock: false,
       collapseId: 'req-1',
     });
-    await until(() => app.store.getState().app.inputs[requestId]?.request !== undefined, 'the request');
+    await until(() => own(app.store.getState().app.inputs, requestId)?.request !== undefined, 'the request');
     // The request is acknowledged within its batch.
     await until(() => peers.node.acked(app.deviceId).size > 0, 'the acknowledgement');
 
-    const record = app.store.getState().app.inputs[requestId] as InputRecord;
+    const record = own(app.store.getState().app.inputs, requestId) as InputRecord;
     app.actions.respondToInput(record, { option: 'allow_once' });
     const ok = await peers.node.waitFor(from(app, 'input.response'));
     expect(ok.outcome).toBe('accepted');
-    await until(() => app.store.getState().app.inputs[requestId]?.resolved !== undefined, 'the resolution');
+    await until(() => own(app.store.getState().app.inputs, requestId)?.resolved !== undefined, 'the resolution');
 
     // The same response with its answer changed after signing.
     const second = newId('in');
@@ -234,7 +182,7 @@ describe('the road to the home node', () => {
       requiresUnlock: false,
       collapseId: 'req-2',
     });
-    await until(() => app.store.getState().app.inputs[second]?.request !== undefined, 'the second request');
+    await until(() => own(app.store.getState().app.inputs, second)?.request !== undefined, 'the second request');
     const signed = (ok.envelope!.body as Extract<EventBody, { type: 'input.response' }>).response;
     const tampered: EventBody = {
       type: 'input.response',
@@ -243,7 +191,7 @@ describe('the road to the home node', () => {
     app.session.send(tampered);
     const bad = await peers.node.waitFor((r) => from(app, 'input.response')(r) && r.outcome !== 'accepted');
     expect(bad.outcome).toBe('rejected');
-    await until(() => app.store.getState().app.inputs[second]?.rejected !== undefined, 'the rejection');
+    await until(() => own(app.store.getState().app.inputs, second)?.rejected !== undefined, 'the rejection');
   });
 });
 
@@ -256,21 +204,9 @@ describe('push payloads', () => {
     // Without a channel session the node cannot deliver it live; it pushes it instead.
     peers.node.forgetSessions(app.deviceId);
     const id = newId('in');
-    peers.node.request({
-      type: 'input.request',
-      kind: 'question',
-      id,
-      prompt: 'Which branch?',
-      source: peers.node.source,
-      choices: [{ id: 'main', label: 'main' }],
-      version: 1,
-      expiresAt: new Date(Date.now() + 60000).toISOString(),
-      requiresUnlock: false,
-      urgency: 'high',
-      collapseId: 'push-1',
-    });
+    peers.node.request({ ...question(id, 'push-1'), urgency: 'high' });
     await until(() => peers.edge.pushes.length > 0, 'the push');
-    await until(() => app.store.getState().app.inputs[id]?.request !== undefined, 'the request in the state');
+    await until(() => own(app.store.getState().app.inputs, id)?.request !== undefined, 'the request in the state');
     expect(received(app, 'hello')).toHaveLength(1); // not by a resync over a new channel session
     expect(stored(app).some((e) => e.body.type === 'input.request' && e.body.id === id)).toBe(true);
     expect(logs.some((l) => l.msg === 'push payload not for us or corrupt')).toBe(false);
@@ -290,7 +226,7 @@ describe('outages and recovery', () => {
 
     await peers.node.goOnline();
     await until(() => received(app, 'user.turn').length >= 3, 'the queued turns');
-    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'the replies');
+    await until(() => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'), 'the replies');
     const arrived = received(app, 'user.turn');
     expect(arrived.map((r) => r.outcome)).toEqual(['accepted', 'accepted', 'accepted']);
     expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
@@ -313,7 +249,7 @@ describe('outages and recovery', () => {
     expect(ask.envelope!.body).toMatchObject({ sessionId: node.sessionId, fromSeq: node.head - 3, limit: 500 });
     await until(() => app.store.getState().app.seq === node.head && app.store.getState().app.gap === null, 'the gap filled');
     const state = app.store.getState().app;
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toEqual(['live 0', 'live 1', 'live 2']);
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toEqual(['live 0', 'live 1', 'live 2']);
     expect(app.transport.getState().syncing).toBe(false);
   });
 
@@ -328,7 +264,7 @@ describe('outages and recovery', () => {
     await until(() => app.transport.getState().channel === 'open', 'the channel open again');
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
     const turnId = app.actions.sendTurn('quiet again', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the later turn answered');
     expect(logs.some((l) => l.msg === 'channel closed' && l.reason === 'peer_lost_session')).toBe(true);
   });
 
@@ -337,12 +273,12 @@ describe('outages and recovery', () => {
     await synced(app);
     peers.node.forgetSessions(app.deviceId);
     const turnId = app.actions.sendTurn('quiet, the node just restarted', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the turn answered');
     const mine = received(app, 'user.turn').filter((r) => (r.envelope!.body as { turnId: string }).turnId === turnId);
     expect(mine.map((r) => r.outcome)).toEqual(['accepted']);
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn' && e.body.turnId === turnId)).toHaveLength(1);
     expect(received(app, 'hello')).toHaveLength(2);
-    expect(logs).toContainEqual(expect.objectContaining({ msg: 'unconfirmed requeued', reason: 'peer_lost_session', count: 1 }));
+    expect(logs).toContainEqual(expect.objectContaining({ msg: 'in doubt, sent again', count: 1 }));
     expect(app.store.getState().mirror().outboxAll()).toEqual([]);
     expect(app.transport.getState().outboxCount).toBe(0);
   });
@@ -354,7 +290,7 @@ describe('outages and recovery', () => {
     // Each of these is sealed for the forgotten session and answered with "nosess".
     const turns = Array.from({ length: 8 }, (_, i) => app.actions.sendTurn(`quiet burst ${i}`, 'text'));
     await until(
-      () => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'),
+      () => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'),
       'every turn answered',
     );
     expect(app.transport.getState().channel).toBe('open');
@@ -363,23 +299,23 @@ describe('outages and recovery', () => {
     expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['peer_lost_session']);
   });
 
-  test('a turn the node already had is sent again after a dropped tunnel and dropped by the node', async () => {
+  test('a turn the node confirmed is not sent again after a dropped tunnel', async () => {
     const app = await startApp();
     await synced(app);
     const turnId = app.actions.sendTurn('quiet before the drop', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
     const replies = () => {
       const state = app.store.getState().app;
-      return state.messageOrder.filter((id) => state.messages[id]!.turnId === turnId).length;
+      return listArray(state.messageOrder).filter((id) => own(state.messages, id)!.turnId === turnId).length;
     };
     const before = replies();
     peers.edge.drop(app.deviceId);
-    const again = await peers.node.waitFor((r) => from(app, 'user.turn')(r) && r.outcome === 'duplicate');
-    expect((again.envelope!.body as { turnId: string }).turnId).toBe(turnId);
-    await until(() => app.transport.getState().synced && app.store.getState().app.seq === peers.node.head, 'caught up');
+    await until(() => received(app, 'hello').length >= 2, 'a second hello');
+    await until(() => app.transport.getState().synced && !app.transport.getState().syncing && app.store.getState().app.seq === peers.node.head, 'caught up');
     await settle();
+    expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
     expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(1);
-    expect(app.store.getState().app.turns[turnId]?.state).toBe('completed');
+    expect(own(app.store.getState().app.turns, turnId)?.state).toBe('completed');
     expect(replies()).toBe(before);
     expect(app.store.getState().mirror().outboxAll()).toEqual([]);
   });
@@ -396,7 +332,7 @@ describe('outages and recovery', () => {
     expect(hellos[1]!.envelope!.body).toMatchObject({ resume: { sessionId: peers.node.sessionId, seq } });
     await until(() => app.store.getState().app.seq === peers.node.head, 'caught up');
     const state = app.store.getState().app;
-    expect(state.messageOrder.map((id) => state.messages[id]!.text)).toContain('while away');
+    expect(listArray(state.messageOrder).map((id) => own(state.messages, id)!.text)).toContain('while away');
     expect(app.transport.getState()).toMatchObject({ edgeState: 'connected', channel: 'open', syncing: false });
   });
 
@@ -405,19 +341,14 @@ describe('outages and recovery', () => {
     const first = await startApp({ file: 'restart.db' });
     await synced(first);
     const turnId = first.actions.sendTurn('quiet before the restart', 'text');
-    await until(() => first.store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+    await until(() => own(first.store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
     const seq = first.store.getState().app.seq;
     const storedBefore = stored(first).length;
     first.close();
     apps.splice(apps.indexOf(first), 1);
     node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text: 'after', final: true });
 
-    const again = await startApp({
-      file: 'restart.db',
-      identity: first.identity,
-      deviceId: first.deviceId,
-      accountToken: first.accountToken,
-    });
+    const again = await startApp({ file: 'restart.db', device: first });
     expect(again.store.getState().app.seq).toBe(seq);
     await synced(again);
     const hello = received(again, 'hello').at(-1)!;
@@ -426,7 +357,7 @@ describe('outages and recovery', () => {
     // Only the one new event was added to the mirror (plus the new welcome).
     const added = stored(again).slice(storedBefore);
     expect(added.filter((e) => e.seq !== undefined).map((e) => e.seq)).toEqual([node.head]);
-    expect(again.store.getState().app.turns[turnId]?.state).toBe('completed');
+    expect(own(again.store.getState().app.turns, turnId)?.state).toBe('completed');
   });
 
   test('a message the edge refuses to route is followed by a new handshake, so later ones arrive', async () => {
@@ -438,7 +369,7 @@ describe('outages and recovery', () => {
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
     expect(logs.find((l) => l.msg === 'route failed, channel reopened')).toMatchObject({ reason: 'too_large' });
     const turnId = app.actions.sendTurn('quiet after', 'text');
-    await until(() => app.store.getState().app.turns[turnId]?.state === 'completed', 'the later turn answered');
+    await until(() => own(app.store.getState().app.turns, turnId)?.state === 'completed', 'the later turn answered');
     expect(received(app, 'user.turn').map((r) => r.outcome)).toEqual(['accepted']);
   });
 
@@ -452,13 +383,83 @@ describe('outages and recovery', () => {
     expect(app.store.getState().mirror().outboxAll()).toHaveLength(2);
     peers.edge.drop(app.deviceId);
     await until(() => received(app, 'hello').length >= 2, 'a second hello');
-    await until(() => turns.every((t) => app.store.getState().app.turns[t]?.state === 'completed'), 'both turns answered');
+    await until(() => turns.every((t) => own(app.store.getState().app.turns, t)?.state === 'completed'), 'both turns answered');
     await settle(200);
     expect(logs.filter((l) => l.msg === 'channel closed').map((l) => l.reason)).toEqual(['tunnel_offline']);
     const arrived = received(app, 'user.turn').filter((r) => r.outcome === 'accepted');
     expect(arrived.map((r) => (r.envelope!.body as { turnId: string }).turnId)).toEqual(turns);
     expect(app.transport.getState().channel).toBe('open');
     const later = app.actions.sendTurn('quiet later', 'text');
-    await until(() => app.store.getState().app.turns[later]?.state === 'completed', 'a later turn answered');
+    await until(() => own(app.store.getState().app.turns, later)?.state === 'completed', 'a later turn answered');
+  });
+});
+
+describe('a restarted home node', () => {
+  /** A turn and an answer the node has confirmed: a completed reply and a resolved question. */
+  async function confirmedTurnAndAnswer(app: App): Promise<void> {
+    const turnId = app.actions.sendTurn('quiet, before the restart', 'text');
+    const requestId = newId('in');
+    peers.node.request(question(requestId, 'restart-1'));
+    await until(() => own(app.store.getState().app.inputs, requestId)?.request !== undefined, 'the question');
+    app.actions.respondToInput(own(app.store.getState().app.inputs, requestId)!, { choiceId: 'main' });
+    await until(
+      () =>
+        own(app.store.getState().app.turns, turnId)?.state === 'completed' &&
+        own(app.store.getState().app.inputs, requestId)?.resolved !== undefined,
+      'the turn and the answer confirmed',
+    );
+  }
+
+  /** Channel open again, welcomed in the node's conversation of now, caught up and quiet. */
+  async function caughtUp(app: App): Promise<void> {
+    await until(() => {
+      const t = app.transport.getState();
+      const s = app.store.getState().app;
+      return t.channel === 'open' && t.synced && !t.syncing && s.sessionId === peers.node.sessionId && s.seq === peers.node.head;
+    }, 'caught up with the restarted node');
+    await settle(200);
+  }
+
+  /** What the node took from the app since the mark, by body type. */
+  const takenSince = (app: App, mark: number) =>
+    peers.node.received.slice(mark).filter((r) => r.deviceId === app.deviceId).map((r) => r.envelope?.body.type);
+
+  test.each([
+    ['with a new conversation', true],
+    ['keeping its conversation', false],
+  ])('restarted %s and without its de-duplication, it is sent none of what it confirmed', async (_name, newConversation) => {
+    const app = await startApp();
+    await synced(app);
+    await confirmedTurnAndAnswer(app);
+    const mark = peers.node.received.length;
+    await peers.node.restart({ newConversation });
+    await caughtUp(app);
+    const taken = takenSince(app, mark);
+    expect(taken).toContain('hello');
+    expect(taken).not.toContain('user.turn');
+    expect(taken).not.toContain('input.response');
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toHaveLength(newConversation ? 0 : 1);
+  });
+
+  test('the next start of the app sends it no old turn or answer; one it never took is dropped with a log line', async () => {
+    const first = await startApp({ file: 'restart.db' });
+    await synced(first);
+    await confirmedTurnAndAnswer(first);
+    // Sealed for a channel session the node has lost: it never takes this one.
+    peers.node.forgetSessions(first.deviceId);
+    first.actions.sendTurn('quiet, never taken', 'text');
+    first.close();
+    apps.splice(apps.indexOf(first), 1);
+    await peers.node.restart({ newConversation: true });
+
+    const mark = peers.node.received.length;
+    const again = await startApp({ file: 'restart.db', device: first });
+    await caughtUp(again);
+    const taken = takenSince(again, mark);
+    expect(taken).toEqual(['hello']);
+    expect(logs.filter((l) => l.msg === 'in doubt for another conversation, dropped')).toEqual([
+      expect.objectContaining({ type: 'user.turn' }),
+    ]);
+    expect(peers.node.events().filter((e) => e.body.type === 'user.turn')).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { setLogSink } from '@/state/log';
 import { memoryMirror, type Mirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
-import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '@/state/storeFixtures';
+import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '../../test/support/storeFixtures';
 import { EdgeFrame as EdgeFrameSchema } from '@/protocol';
 import { b64uEncode, utf8Encode } from './bytes';
 import {
@@ -26,16 +26,11 @@ import {
 import type { TunnelError, TunnelOptions, TunnelState } from './edgeTunnel';
 import { identityFromSeed, publicKeyB64u, verify } from './identity';
 import { pushKey } from './pushPayload';
-import {
-  ACK_BATCH_MS,
-  RESEND_KEEP,
-  RESEND_WINDOW_MS,
-  SessionManager,
-  tunnelUrl,
-  type SessionChannel,
-  type SessionTunnel,
-} from './session';
+import { MessageTooLargeError } from './noise';
+import { RESEND_KEEP, RESEND_WINDOW_MS } from './resendLedger';
+import { ACK_BATCH_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
 import { initialTransport, type ChannelState, type TransportState } from './transport';
+import { own } from '@/state/appState';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'https://edge.example.test/agent', voiceApiUrl: '' }),
@@ -196,6 +191,7 @@ function setup(
   const tunnels: FakeTunnel[] = [];
   const channels: FakeChannel[] = [];
   const timers: Timer[] = [];
+  const clock = { now: 1_000_000 };
   const session = new SessionManager({
     store,
     settings,
@@ -220,6 +216,7 @@ function setup(
       const i = timers.indexOf(t);
       if (i >= 0) timers.splice(i, 1);
     }) as never,
+    now: () => clock.now,
   });
   const tunnel = () => tunnels[tunnels.length - 1]!;
   const channel = () => channels[channels.length - 1]!;
@@ -234,7 +231,7 @@ function setup(
     channel().completeHandshake();
   }
   const sentBodies = () => channel().sent.map((e) => e.body);
-  return { session, store, mirror, transport, settingsState, tunnels, channels, timers, tunnel, channel, fireTimers, openSession, sentBodies };
+  return { session, store, mirror, transport, settingsState, tunnels, channels, timers, clock, tunnel, channel, fireTimers, openSession, sentBodies };
 }
 
 function presence(online: boolean, nodeId = NODE_ID, since = '2026-01-01T00:00:00.000Z'): EdgeNodePresence {
@@ -314,12 +311,22 @@ describe('starting and connecting', () => {
     expect(h.session.getDeviceId()).toBe(DEVICE_ID);
   });
 
-  test.each([
-    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/v1/tunnel'],
-    ['https://edge.example.test/', 'wss://edge.example.test/v1/tunnel'],
-    ['https://edge.example.test/agent/?region=eu#top', 'wss://edge.example.test/agent/v1/tunnel'],
-  ])('tunnel URL of %s', (edge, url) => {
-    expect(tunnelUrl(edge)).toBe(url);
+  test('an edge without https ends as the tunnel’s refusal for good, not as a failed start', async () => {
+    const h = setup({ config: { edgeUrl: 'http://edge.example.test' } });
+    await h.session.start();
+    expect(h.tunnel().url).toBe('ws://edge.example.test/v1/tunnel');
+
+    const real = new SessionManager({
+      store: createAppStore({ mirror: () => memoryMirror() }),
+      settings: { getState: () => h.settingsState },
+      transport: h.transport,
+      loadIdentity: async () => device,
+    });
+    await expect(real.start()).resolves.toBeUndefined();
+    await new Promise((r) => setImmediate(r));
+    expect(h.transport.getState()).toMatchObject({ edgeState: 'offline' });
+    expect(h.transport.getState().fatal).toMatch(/^insecure_url: Refusing to send credentials/);
+    real.stop();
   });
 
   test('a node key that is not base64url makes start fail before the tunnel connects', async () => {
@@ -512,7 +519,7 @@ describe('sending', () => {
     await h.session.start();
     const turnId = newId('t');
     const env = h.session.send({ type: 'user.turn', turnId, text: 'hi', via: 'text' });
-    expect(h.store.getState().app.turns[turnId]).toMatchObject({ text: 'hi', state: 'queued' });
+    expect(own(h.store.getState().app.turns, turnId)).toMatchObject({ text: 'hi', state: 'queued' });
     const outbox = h.mirror.outboxAll();
     expect(outbox).toEqual([{ clientEventId: env.clientEventId, envelope: env, createdAt: env.ts, attempts: 0 }]);
     expect(h.mirror.all()).toEqual([]);
@@ -615,7 +622,7 @@ describe('sending', () => {
     c.sendMessage = (value) => {
       n++;
       const env = value as Envelope;
-      if (env.eventId === a.eventId) throw new Error('sealJson: message of 9000000 bytes exceeds 8388608');
+      if (env.eventId === a.eventId) throw new MessageTooLargeError('too large', 9000000, 8388608);
       if (env.eventId === b.eventId) throw new Error('transient');
       return true;
     };
@@ -759,184 +766,237 @@ describe('acknowledgements', () => {
   });
 });
 
-describe('sending again after a broken channel session', () => {
+
+describe('turns and answers in doubt after a broken channel session', () => {
   type H = ReturnType<typeof setup>;
   const turn = (text: string): EventBody => ({ type: 'user.turn', turnId: newId('t'), text, via: 'text' });
-  const clientIds = (h: H) => h.mirror.outboxAll().map((e) => e.clientEventId);
+  const answer = (requestId = newId('in')): EventBody => ({
+    type: 'input.response',
+    response: {
+      id: requestId,
+      kind: 'question',
+      version: 1,
+      choiceId: 'main',
+      deviceId: DEVICE_ID,
+      respondedAt: '2026-01-01T00:00:00.000Z',
+      authenticatedPresence: false,
+      signature: 'c2ln',
+    },
+  });
+  const turnId = (e: Envelope) => (e.body as { turnId: string }).turnId;
+  /** Open, welcomed in SESSION and caught up: what the app sends now belongs to SESSION. */
+  async function welcomed(h: H = setup()) {
+    await h.openSession();
+    catchUp(h);
+    return h;
+  }
+  /** The node's answer to a hello: the welcome, then one final batch from the app's seq. */
+  function catchUp(h: H, sessionId = SESSION, events: Envelope[] = []) {
+    const app = h.store.getState().app;
+    const from = app.sessionId === sessionId ? app.seq : 0;
+    const head = events.reduce((m, e) => Math.max(m, e.seq ?? 0), from);
+    h.channel().handlers.onMessage(node(undefined, welcomeBody(sessionId, head)));
+    h.channel().handlers.onMessage(node(undefined, batchBody(sessionId, from, events)));
+  }
   /** Tunnel connected, node online, handshake done: the next channel session is open. */
   const reopen = (h: H) => {
     h.tunnel().setState('connected');
     h.tunnel().presence([presence(true)]);
     h.channel().completeHandshake();
   };
+  const sentNow = (h: H, fn: () => void) => {
+    h.channel().sent = [];
+    fn();
+    return h.channel().sent;
+  };
+  const ack = (e: Envelope, seq: number) => node(seq, { type: 'turn.ack', turnId: turnId(e), state: 'delivered' });
 
   test.each([
-    ['"nosess"', (h: H) => h.channel().closeFromPeer('peer_lost_session', 'handshaking'), 'peer_lost_session'],
-    ['"bye"', (h: H) => h.channel().closeFromPeer('peer_closed', 'none'), 'peer_closed'],
-    ['a message that did not open', (h: H) => h.channel().closeFromPeer('decrypt_failed', 'handshaking'), 'decrypt_failed'],
-    ['the tunnel reconnecting', (h: H) => h.tunnel().setState('connecting'), 'tunnel_connecting'],
-    ['the tunnel going offline', (h: H) => h.tunnel().setState('offline'), 'tunnel_offline'],
-    ['the node going offline', (h: H) => h.tunnel().presence([presence(false)]), 'node_offline'],
-    ['the node missing from presence', (h: H) => h.tunnel().presence([]), 'node_absent'],
+    ['"nosess"', (h: H) => h.channel().closeFromPeer('peer_lost_session', 'handshaking')],
+    ['"bye"', (h: H) => h.channel().closeFromPeer('peer_closed', 'none')],
+    ['a message that did not open', (h: H) => h.channel().closeFromPeer('decrypt_failed', 'handshaking')],
+    ['the tunnel reconnecting', (h: H) => h.tunnel().setState('connecting')],
+    ['the tunnel going offline', (h: H) => h.tunnel().setState('offline')],
+    ['the node going offline', (h: H) => h.tunnel().presence([presence(false)])],
+    ['the node missing from presence', (h: H) => h.tunnel().presence([])],
     [
       'a route to the offline node',
       (h: H) => h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'offline' }),
-      'route_failed',
     ],
-  ])('after %s, what was sent goes back to the outbox and out after the next hello', async (_name, act, reason) => {
-    const h = setup();
-    await h.openSession();
-    const a = h.session.send(turn('one'));
-    const b = h.session.send({ type: 'session.new' });
+    ['the app reconnecting', async (h: H) => h.session.start()],
+  ])('after %s, only the unconfirmed turns and answers go out again, after the catch-up', async (_name, act) => {
+    const h = await welcomed();
+    const confirmedTurn = h.session.send(turn('confirmed'));
+    const openTurn = h.session.send(turn('in doubt'));
+    const settled = h.session.send(answer());
+    const rejected = h.session.send(answer());
+    const openAnswer = h.session.send(answer());
+    h.session.send({ type: 'session.new' });
     h.session.sendLive({ type: 'agents.list' });
-    h.channel().handlers.onMessage(node(1, inputRequest()));
+    h.channel().handlers.onMessage(ack(confirmedTurn, 1));
+    const [settledId, rejectedId] = [settled, rejected].map((e) => (e.body as { response: { id: string } }).response.id);
+    h.channel().handlers.onMessage(
+      node(2, { type: 'input.resolved', id: settledId!, kind: 'question', state: 'granted', by: 'device', collapseId: 'c' }),
+    );
+    h.channel().handlers.onMessage(node(undefined, { type: 'input.rejected', id: rejectedId!, reason: 'expired' }));
+    h.channel().handlers.onMessage(node(3, inputRequest()));
     h.fireTimers(); // an "event.ack" on the same session
-    expect(h.mirror.outboxAll()).toEqual([]);
 
-    act(h);
-    // Only the user's envelopes, as they were first queued: live and session traffic never.
-    expect(h.mirror.outboxAll()).toEqual([
-      { clientEventId: a.clientEventId, envelope: a, createdAt: a.ts, attempts: 0 },
-      { clientEventId: b.clientEventId, envelope: b, createdAt: b.ts, attempts: 0 },
+    await act(h);
+    // Nothing goes back into the outbox; the hello and the outbox come first, alone.
+    expect(h.mirror.outboxAll()).toEqual([]);
+    expect(sentNow(h, () => reopen(h)).map((e) => e.body.type)).toEqual(['hello']);
+    expect(sentNow(h, () => h.channel().handlers.onMessage(node(undefined, welcomeBody(SESSION, 3))))).toEqual([]);
+    const again = sentNow(h, () => h.channel().handlers.onMessage(node(undefined, batchBody(SESSION, 3, []))));
+    expect(again).toEqual([openTurn, openAnswer]);
+    expect(logged('in doubt, sent again').at(-1)).toMatchObject({ count: 2 });
+    expect(h.transport.getState()).toMatchObject({ outboxCount: 0, synced: true });
+  });
+
+  test('a confirmation in the catch-up settles the doubt; what goes out again waits for its own', async () => {
+    const h = await welcomed();
+    const a = h.session.send(turn('acknowledged while away'));
+    const b = h.session.send(turn('never reached the node'));
+    h.tunnel().setState('connecting');
+    reopen(h);
+    expect(sentNow(h, () => catchUp(h, SESSION, [ack(a, 1)]))).toEqual([b]);
+    // Still in doubt on this channel session: a second break sends it once more, nothing else.
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual([b]);
+    h.channel().handlers.onMessage(ack(b, 2));
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual([]);
+    expect(logged('in doubt, sent again')).toHaveLength(2);
+  });
+
+  test('a welcome that names another conversation drops what was sent in the old one, with a log line', async () => {
+    const h = await welcomed();
+    const a = h.session.send(turn('for the old conversation'));
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    const other = newId('s');
+    const sent = sentNow(h, () => catchUp(h, other));
+    expect(sent).toEqual([]);
+    expect(logged('in doubt for another conversation, dropped')).toEqual([
+      expect.objectContaining({ level: 'warn', type: 'user.turn', clientEventId: a.clientEventId }),
     ]);
-    expect(h.transport.getState().outboxCount).toBe(2);
-    expect(logged('unconfirmed requeued')[0]).toMatchObject({ reason, count: 2 });
-
-    h.channel().sent = [];
-    reopen(h);
-    expect(h.channel().sent.map((e) => e.body.type)).toEqual(['hello', 'user.turn', 'session.new']);
-    expect(h.channel().sent.slice(1)).toEqual([a, b]);
-    expect(h.mirror.outboxAll()).toEqual([]);
-    expect(h.transport.getState().outboxCount).toBe(0);
+    // Gone for good: a later break in the old conversation's name sends nothing either.
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h, SESSION))).toEqual([]);
   });
 
-  test.each([
-    ['the app stopping', (h: H) => h.session.stop()],
-    [
-      'the edge refusing a frame for good',
-      (h: H) => h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'too_large' }),
-    ],
-  ])('after %s nothing is sent again', async (_name, act) => {
-    const h = setup();
-    await h.openSession();
-    h.session.send(turn('one'));
-    act(h);
-    expect(h.mirror.outboxAll()).toEqual([]);
-    expect(logged('unconfirmed requeued')).toEqual([]);
-    if (h.tunnel().closed) await h.session.start();
-    h.channel().sent = [];
-    reopen(h);
-    expect(h.sentBodies().map((b) => b.type)).toEqual(['hello']);
-  });
-
-  test('flushed entries keep their time and attempts, so the next flush still goes oldest first', async () => {
+  test('what went out on the channel session of the moment is not sent again at its own catch-up', async () => {
     const h = setup();
     await h.session.start();
-    h.tunnel().setState('connected');
-    h.tunnel().presence([presence(true)]);
-    const queued = h.session.send(turn('while closed'));
-    h.mirror.outboxBump(queued.clientEventId!);
-    h.channel().completeHandshake(); // flushed on this session
-    const live = h.session.send(turn('while open'));
-    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
-    const later = h.session.send(turn('while reopening'));
-    expect(h.mirror.outboxAll().map((e) => [e.clientEventId, e.attempts])).toEqual([
-      [queued.clientEventId, 1],
-      [live.clientEventId, 0],
-      [later.clientEventId, 0],
-    ]);
-
-    // The session they are sent again on breaks as well: they go back once more.
-    h.channel().completeHandshake();
-    expect(h.mirror.outboxAll()).toEqual([]);
-    h.tunnel().setState('connecting');
-    expect(clientIds(h)).toEqual([queued.clientEventId, live.clientEventId, later.clientEventId]);
-    h.channel().sent = [];
+    const queued = h.session.send(turn('queued while closed'));
+    // The node's conversation is known from an earlier run: the queued turn names it.
+    expect(queued.sessionId).not.toBe(SESSION);
+    h.store.getState().apply(node(1, message('earlier')));
+    const named = h.session.send(turn('queued in the conversation'));
     reopen(h);
-    expect(h.channel().sent.map((e) => (e.body.type === 'hello' ? 'hello' : e.clientEventId))).toEqual([
-      'hello',
-      queued.clientEventId,
-      live.clientEventId,
-      later.clientEventId,
-    ]);
+    expect(h.sentBodies().map((b) => b.type)).toEqual(['hello', 'user.turn', 'user.turn']);
+    expect(sentNow(h, () => catchUp(h))).toEqual([]);
+    // Flushed on that session, still in doubt: the next break sends the one of this conversation.
+    h.tunnel().setState('offline');
+    reopen(h);
+    expect(sentNow(h, () => catchUp(h))).toEqual([named]);
+  });
+
+  test('the edge refusing a frame for good forgets what went out on that channel session', async () => {
+    const h = await welcomed();
+    h.session.send(turn('perhaps the refused frame'));
+    h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'too_large' });
+    expect(logged('in doubt after a refused route, dropped')[0]).toMatchObject({ count: 1 });
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual([]);
+  });
+
+  test('one too large to seal when sent again is dropped; one that fails now waits for the next welcome', async () => {
+    const h = await welcomed();
+    const big = h.session.send(turn('big'));
+    const small = h.session.send(turn('small'));
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    h.channel().sendMessage = (value) => {
+      const env = value as Envelope;
+      if (env.eventId === big.eventId) throw new MessageTooLargeError('too large', 9, 8);
+      if (env.eventId === small.eventId) return false;
+      h.channel().sent.push(env);
+      return true;
+    };
+    expect(sentNow(h, () => catchUp(h))).toEqual([]);
+    h.channel().sendMessage = (value) => h.channel().sent.push(value as Envelope) > 0;
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual([small]);
   });
 
   test.each([
     ['ended by stop', true],
     ['killed', false],
-  ])('a run %s before the node took what it sent: the next run sends it again', async (_n, stop) => {
-    const first = setup();
-    await first.openSession();
+  ])('a run %s before the node confirmed: the next run sends it again after its catch-up', async (_n, stop) => {
+    const first = await welcomed();
     const a = first.session.send(turn('one'));
-    const b = first.session.send({ type: 'session.new' });
-    first.session.sendLive({ type: 'agents.list' });
+    const b = first.session.send(answer());
+    const confirmed = first.session.send(turn('confirmed'));
+    first.channel().handlers.onMessage(ack(confirmed, 1));
+    first.session.send({ type: 'session.new' });
     if (stop) first.session.stop();
-    expect(first.mirror.outboxAll()).toEqual([]);
 
     // The next run of the app, on the same database.
     const next = setup({ mirror: first.mirror });
+    await next.store.getState().hydrate();
     await next.session.start();
-    expect(clientIds(next)).toEqual([a.clientEventId, b.clientEventId]);
-    expect(next.transport.getState().outboxCount).toBe(2);
-    expect(logged('unconfirmed requeued').at(-1)).toMatchObject({ reason: 'restart', count: 2 });
-    reopen(next);
-    expect(next.channel().sent.map((e) => e.body.type)).toEqual(['hello', 'user.turn', 'session.new']);
-    expect(next.channel().sent.slice(1)).toEqual([a, b]);
     expect(next.mirror.outboxAll()).toEqual([]);
+    expect(logged('in doubt from before').at(-1)).toMatchObject({ count: 2 });
+    reopen(next);
+    expect(next.sentBodies().map((e) => e.type)).toEqual(['hello']);
+    expect(sentNow(next, () => catchUp(next))).toEqual([a, b]);
   });
 
-  test('what a run sent to another node is not sent again to the one paired now', async () => {
-    const first = setup();
-    await first.openSession();
+  test('what a run left in doubt for another node is not sent to the one paired now', async () => {
+    const first = await welcomed();
     first.session.send(turn('for the old node'));
     const other = newId('nd');
     const next = setup({ mirror: first.mirror });
     next.settingsState.node = { ...next.settingsState.node!, nodeId: other };
     await next.session.start();
-    expect(next.mirror.outboxAll()).toEqual([]);
     next.tunnel().setState('connected');
     next.tunnel().presence([presence(true, other)]);
     next.channel().completeHandshake();
-    expect(next.sentBodies().map((b) => b.type)).toEqual(['hello']);
-    // Nor by a run after that one.
+    expect(sentNow(next, () => catchUp(next))).toEqual([]);
+    // Nor by a run after that one, paired with the first node again.
     const third = setup({ mirror: first.mirror });
     await third.session.start();
-    expect(third.mirror.outboxAll()).toEqual([]);
+    reopen(third);
+    expect(sentNow(third, () => catchUp(third))).toEqual([]);
   });
 
-  test(`only the last ${RESEND_KEEP} sent on one channel session are kept`, async () => {
-    const h = setup();
-    await h.openSession();
+  test(`at most the last ${RESEND_KEEP} are kept`, async () => {
+    const h = await welcomed();
     const sent = Array.from({ length: RESEND_KEEP + 5 }, (_, i) => h.session.send(turn(`n${i}`)));
     h.channel().closeFromPeer('peer_lost_session', 'handshaking');
-    expect(clientIds(h)).toEqual(sent.slice(5).map((e) => e.clientEventId));
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual(sent.slice(5));
   });
 
-  test('what went out longer ago than the doubt window counts as delivered, in this run and the next', async () => {
-    const now = jest.spyOn(Date, 'now');
-    try {
-      const t0 = 1_000_000;
-      const h = setup();
-      await h.openSession();
-      now.mockReturnValue(t0);
-      h.session.send(turn('long ago'));
-      now.mockReturnValue(t0 + RESEND_WINDOW_MS + 1);
-      const recent = h.session.send(turn('just now'));
-      h.channel().closeFromPeer('peer_lost_session', 'handshaking');
-      expect(clientIds(h)).toEqual([recent.clientEventId]);
+  test('what went out longer ago than the window counts as delivered, in this run and the next', async () => {
+    const h = await welcomed();
+    h.session.send(turn('long ago'));
+    h.clock.now += RESEND_WINDOW_MS / 2;
+    const recent = h.session.send(turn('just now'));
+    h.clock.now += RESEND_WINDOW_MS / 2 + 1;
+    h.channel().closeFromPeer('peer_lost_session', 'handshaking');
+    h.channel().completeHandshake();
+    expect(sentNow(h, () => catchUp(h))).toEqual([recent]);
 
-      // The copy kept for the next run holds only the last moments too.
-      const first = setup();
-      await first.openSession();
-      now.mockReturnValue(t0);
-      first.session.send(turn('earlier'));
-      now.mockReturnValue(t0 + RESEND_WINDOW_MS + 1);
-      const last = first.session.send(turn('last word'));
-      const next = setup({ mirror: first.mirror });
-      await next.session.start();
-      expect(clientIds(next)).toEqual([last.clientEventId]);
-    } finally {
-      now.mockRestore();
-    }
+    const next = setup({ mirror: h.mirror });
+    next.clock.now = h.clock.now + RESEND_WINDOW_MS / 2;
+    await next.session.start();
+    reopen(next);
+    expect(sentNow(next, () => catchUp(next))).toEqual([]);
   });
 });

@@ -17,7 +17,6 @@ import {
   type Principal,
 } from '@/protocol';
 import { errorText, log, trace } from '@/state/log';
-import type { OutboxEntry } from '@/state/mirror';
 import { messageDeviceName, useSettings, type SettingsStore } from '@/state/settings';
 import { useStore, type AppStore } from '@/state/store';
 import { b64uDecode } from './bytes';
@@ -33,8 +32,11 @@ import {
   type TunnelOptions,
   type TunnelState,
 } from './edgeTunnel';
+import { edgeTunnelUrl } from './edgeUrl';
 import { loadIdentity, publicKeyB64u, sign, type DeviceIdentity } from './identity';
+import { MessageTooLargeError } from './noise';
 import { pushOpen } from './pushPayload';
+import { ResendLedger, type Delivery } from './resendLedger';
 import { useTransport, type ChannelState, type TransportState } from './transport';
 
 /** The app version sent in every hello. */
@@ -51,47 +53,6 @@ const QUEUE_OVERFLOW = 'queue_overflow';
 
 /** Bodies the session makes itself; never sent from the outbox. */
 const SESSION_ONLY = new Set(['hello', 'sync.since', 'event.ack']);
-
-/**
- * How many of the envelopes sent on the open channel session are kept for sending again. Only
- * what went out in the last moments before a break can be lost (a round trip, or the seconds a
- * dying socket takes to be noticed), and people send a few actions a minute: 200 covers any such
- * window many times over, while what is sent again after a break stays small.
- */
-export const RESEND_KEEP = 200;
-
-/**
- * How long after it went out an envelope stays in doubt. A lost frame shows itself within this:
- * a "nosess" answer comes back in a round trip, and a dead socket fails its keep-alive well inside
- * it. Older ones are taken as delivered, so a break after a long quiet session, or the next start
- * of the app, sends again only the last moments' envelopes, not a long history for the node to
- * recognise as duplicates.
- */
-export const RESEND_WINDOW_MS = 120_000;
-
-/**
- * The meta key under which the envelopes sent on the open channel session are kept, with the id of
- * the node they went to, so that the next run of the app sends them again when it was ended (or
- * killed) before the node could take them.
- */
-export const UNCONFIRMED_KEY = 'unconfirmed';
-
-/**
- * Channel closes after which what the session sent may not have reached the node: it forgot or
- * closed its session, the two ends' ciphers fell out of step, the tunnel dropped, or the node left
- * the edge. Not "stopped" (the app tears the connection down itself, also before it pairs with
- * another node), nor "handshake_failed" (no session existed).
- */
-const RESEND_REASONS = new Set([
-  'peer_lost_session',
-  'peer_closed',
-  'decrypt_failed',
-  'tunnel_offline',
-  'tunnel_connecting',
-  'node_offline',
-  'node_absent',
-  'route_failed',
-]);
 
 export interface ConnectOptions {
   accountId: string;
@@ -158,24 +119,12 @@ export interface SessionDeps {
   tunnelOptions?: Partial<TunnelOptions>;
   setTimeout: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout: (handle: TimerHandle) => void;
+  /** Milliseconds since the epoch. */
+  now: () => number;
 }
 
 export type AsrBody = Extract<EventBody, { type: 'asr.result' | 'asr.error' }>;
 export type TtsBody = Extract<EventBody, { type: 'tts.audio' | 'tts.end' }>;
-
-type Delivery = 'sent' | 'not_sent' | 'too_large';
-
-/** The channel's refusal of a message above its size bound: it can never be sent. */
-function isOversize(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return /exceeds \d+$/.test(err.message) || err.message === 'noise: message too large';
-}
-
-/** ws:// or wss:// of the edge, at the tunnel's path; a query or fragment is no part of the base. */
-export function tunnelUrl(edgeUrl: string): string {
-  const base = edgeUrl.replace(/[?#][^]*$/, '');
-  return `${base.replace(/\/+$/, '').replace(/^http/, 'ws')}/v1/tunnel`;
-}
 
 function defaultDeps(): SessionDeps {
   return {
@@ -188,6 +137,7 @@ function defaultDeps(): SessionDeps {
       new DeviceChannel(identity, node, key, route, handlers),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle),
+    now: () => Date.now(),
   };
 }
 
@@ -202,16 +152,18 @@ export class SessionManager {
   private unsubs: (() => void)[] = [];
   private capabilities: HelloCapabilities = {};
   private pendingAcks: string[] = [];
-  /** The outbox entries of envelopes sent on the open channel session, oldest first. */
-  private unconfirmed: { entry: OutboxEntry; sentAt: number }[] = [];
-  /** Whether the previous run's unconfirmed envelopes have been looked at (first connect only). */
-  private restored = false;
+  /** The user turns and answers that went out and are not confirmed yet. */
+  private readonly ledger: ResendLedger;
   private readonly asrListeners = new Set<(body: AsrBody) => void>();
   private readonly ttsListeners = new Set<(body: TtsBody) => void>();
   private readonly deps: SessionDeps;
 
   constructor(deps: Partial<SessionDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.ledger = new ResendLedger({
+      store: () => this.deps.store.getState().mirror(),
+      now: () => this.deps.now(),
+    });
   }
 
   setCapabilities(capabilities: HelloCapabilities): void {
@@ -248,10 +200,7 @@ export class SessionManager {
     this.deviceId = options.deviceId;
     const nodePrincipal: Principal = { kind: 'node', id: options.nodeId };
     this.nodePrincipal = nodePrincipal;
-    if (!this.restored) {
-      this.restored = true;
-      this.restoreUnconfirmed(options.nodeId);
-    }
+    this.ledger.attach(options.nodeId);
 
     const tunnel = this.deps.createTunnel();
     this.tunnel = tunnel;
@@ -260,8 +209,7 @@ export class SessionManager {
     const channel = this.deps.createChannel(identity, nodePrincipal, nodeKey, route, {
       onOpen: () => {
         if (this.channel !== channel) return;
-        this.unconfirmed = [];
-        this.keepUnconfirmedStored();
+        this.ledger.reopened();
         this.write({ channel: 'open', lastError: null });
         this.sendHello();
         this.flushOutbox();
@@ -274,7 +222,6 @@ export class SessionManager {
         this.syncInFlight = false;
         this.write({ channel: this.channel?.state ?? 'none', syncing: false });
         log('info', 'session', 'channel closed', { reason });
-        if (this.channel === channel) this.requeueUnconfirmed(reason);
       },
     });
     this.channel = channel;
@@ -319,7 +266,7 @@ export class SessionManager {
       // out after the next handshake, fail to open at the node and break the new channel session.
       maxQueue: 0,
     };
-    tunnel.connect(tunnelUrl(options.edgeUrl), tunnelOptions).catch((err: unknown) => {
+    tunnel.connect(edgeTunnelUrl(options.edgeUrl), tunnelOptions).catch((err: unknown) => {
       if (this.tunnel !== tunnel) return;
       const text = err === undefined || err === null ? 'edge refused the connection' : errorText(err);
       this.write({ fatal: text, edgeState: 'offline' });
@@ -333,7 +280,6 @@ export class SessionManager {
     this.unsubs = [];
     this.channel?.reset('stopped');
     this.channel = null;
-    this.unconfirmed = [];
     this.tunnel?.close();
     this.tunnel = null;
     this.syncInFlight = false;
@@ -390,9 +336,11 @@ export class SessionManager {
         // failed handshake is left alone, so a node that refuses routes causes no loop.
         if (frame.channel !== DEVICE_CHANNEL || this.channel?.state !== 'open') return;
         log('warn', 'session', 'route failed, channel reopened', { reason: frame.reason });
-        // The refused frame may be one of those kept: sent again, it would be refused at every reopen.
-        this.unconfirmed = [];
-        this.keepUnconfirmedStored();
+        // The refused frame may be one in doubt: sent again, it would be refused at every reopen.
+        const dropped = this.ledger.dropSent();
+        if (dropped > 0) {
+          log('info', 'session', 'in doubt after a refused route, dropped', { count: dropped });
+        }
         this.channel.reset('route_failed');
         this.openChannel();
         return;
@@ -465,25 +413,29 @@ export class SessionManager {
     }
     this.traceArrival(body);
 
+    // Which envelopes enter the mirror is the store's own rule.
     const store = this.deps.store;
-    const persist =
-      envelope.seq !== undefined || body.type === 'welcome' || body.type === 'sync.batch';
-    store.getState().apply(envelope, { persist });
+    store.getState().apply(envelope);
     this.ack(envelope);
+    this.ledger.confirm(envelope);
     if (body.type === 'sync.batch') {
       for (const member of body.events) {
         const parsed = safeParseEnvelope(member);
-        if (parsed.success) this.ack(parsed.data);
+        if (!parsed.success) continue;
+        this.ack(parsed.data);
+        this.ledger.confirm(parsed.data);
       }
     }
 
     const app = store.getState().app;
     if (body.type === 'welcome') {
+      this.ledger.welcome(body.sessionId);
       this.syncInFlight = true;
       this.write({ syncing: true });
     } else if (body.type === 'sync.batch') {
       if (!body.done) return;
       this.syncInFlight = false;
+      this.resendInDoubt();
       if (app.gap) this.requestSync();
       else this.syncDone();
     } else if (app.gap && !this.syncInFlight) {
@@ -526,6 +478,15 @@ export class SessionManager {
     const eventIds = this.pendingAcks.splice(0, ACK_BATCH_MAX);
     if (eventIds.length === 0) return;
     this.transmit(this.envelope({ type: 'event.ack', eventIds }), false);
+  }
+
+  /**
+   * At the end of a catch-up, what the welcome let through of the envelopes in doubt goes out
+   * again: the catch-up has shown every confirmation the node gave while the app was away.
+   */
+  private resendInDoubt(): void {
+    const count = this.ledger.resend((envelope) => this.deliver(envelope));
+    if (count > 0) log('info', 'session', 'in doubt, sent again', { count });
   }
 
   syncDone(): void {
@@ -594,105 +555,19 @@ export class SessionManager {
   transmit(envelope: Envelope, queue: boolean): boolean {
     const sent = this.deliver(envelope) === 'sent';
     if (!queue) return sent;
-    const entry: OutboxEntry = {
+    if (sent) {
+      this.ledger.sent(envelope);
+      return true;
+    }
+    const mirror = this.deps.store.getState().mirror();
+    mirror.outboxPut({
       clientEventId: envelope.clientEventId ?? envelope.eventId,
       envelope,
       createdAt: envelope.ts,
       attempts: 0,
-    };
-    if (sent) {
-      this.keepUnconfirmed(entry);
-      this.keepUnconfirmedStored();
-      return true;
-    }
-    const mirror = this.deps.store.getState().mirror();
-    mirror.outboxPut(entry);
+    });
     this.write({ outboxCount: mirror.outboxAll().length });
     return false;
-  }
-
-  private keepUnconfirmed(entry: OutboxEntry): void {
-    this.unconfirmed.push({ entry, sentAt: Date.now() });
-    if (this.unconfirmed.length > RESEND_KEEP) this.unconfirmed.shift();
-  }
-
-  /** The envelopes still in doubt, oldest first; older ones are forgotten. */
-  private inDoubt(): OutboxEntry[] {
-    const since = Date.now() - RESEND_WINDOW_MS;
-    while (this.unconfirmed.length > 0 && this.unconfirmed[0]!.sentAt < since) {
-      this.unconfirmed.shift();
-    }
-    return this.unconfirmed.map((u) => u.entry);
-  }
-
-  /**
-   * After a close that leaves their delivery in doubt, the envelopes sent on that channel session
-   * go back to the outbox as they were queued, so the flush after the next hello sends them again;
-   * the node drops those it already has by their client event id.
-   */
-  private requeueUnconfirmed(reason: string): void {
-    const entries = this.inDoubt();
-    this.unconfirmed = [];
-    if (entries.length === 0 || !RESEND_REASONS.has(reason)) return;
-    const mirror = this.deps.store.getState().mirror();
-    for (const entry of entries) mirror.outboxPut(entry);
-    this.keepUnconfirmedStored();
-    this.write({ outboxCount: mirror.outboxAll().length });
-    log('info', 'session', 'unconfirmed requeued', { reason, count: entries.length });
-  }
-
-  /**
-   * Stores the unconfirmed envelopes beside the mirror's outbox. An orderly `stop` leaves the stored
-   * copy alone (within the run it sends nothing again), so only a later run acts on it.
-   */
-  private keepUnconfirmedStored(): void {
-    const nodeId = this.nodePrincipal?.id;
-    if (!nodeId) return;
-    try {
-      const value = JSON.stringify({ nodeId, entries: this.inDoubt() });
-      this.deps.store.getState().mirror().setMeta(UNCONFIRMED_KEY, value);
-    } catch (err) {
-      log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
-    }
-  }
-
-  /**
-   * At the first connection of a run: what the previous run sent on its last channel session to
-   * this same node goes back to the outbox, since that run may have ended before the node took it;
-   * the node drops what it already has by client event id. Kept for another node, it is dropped.
-   */
-  private restoreUnconfirmed(nodeId: string): void {
-    const mirror = this.deps.store.getState().mirror();
-    let stored: unknown;
-    try {
-      const text = mirror.getMeta(UNCONFIRMED_KEY);
-      if (text === null) return;
-      stored = JSON.parse(text);
-    } catch (err) {
-      log('warn', 'session', 'unconfirmed not readable', { error: errorText(err) });
-      stored = null;
-    }
-    const record = stored as { nodeId?: unknown; entries?: unknown } | null;
-    const entries: OutboxEntry[] = [];
-    if (record?.nodeId === nodeId && Array.isArray(record.entries)) {
-      for (const raw of record.entries as Partial<OutboxEntry>[]) {
-        const parsed = safeParseEnvelope(raw?.envelope);
-        if (!parsed.success || typeof raw.clientEventId !== 'string') continue;
-        entries.push({
-          clientEventId: raw.clientEventId,
-          envelope: parsed.data,
-          createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : parsed.data.ts,
-          attempts: typeof raw.attempts === 'number' ? raw.attempts : 0,
-        });
-      }
-    }
-    const queued = new Set(mirror.outboxAll().map((e) => e.clientEventId));
-    const fresh = entries.filter((e) => !queued.has(e.clientEventId));
-    for (const entry of fresh) mirror.outboxPut(entry);
-    this.keepUnconfirmedStored();
-    if (fresh.length > 0) {
-      log('info', 'session', 'unconfirmed requeued', { reason: 'restart', count: fresh.length });
-    }
   }
 
   private deliver(envelope: Envelope): Delivery {
@@ -704,7 +579,7 @@ export class SessionManager {
       return channel.sendMessage(envelope) ? 'sent' : 'not_sent';
     } catch (err) {
       log('warn', 'session', 'seal failed', { error: errorText(err) });
-      return isOversize(err) ? 'too_large' : 'not_sent';
+      return err instanceof MessageTooLargeError ? 'too_large' : 'not_sent';
     }
   }
 
@@ -741,7 +616,7 @@ export class SessionManager {
   /** Sends what waits in the outbox, oldest first. */
   flushOutbox(): void {
     const mirror = this.deps.store.getState().mirror();
-    let flushed = false;
+    const sent: Envelope[] = [];
     for (const entry of mirror.outboxAll()) {
       const type = entry.envelope.body.type;
       if (SESSION_ONLY.has(type)) {
@@ -751,8 +626,7 @@ export class SessionManager {
       const result = this.deliver(entry.envelope);
       if (result === 'sent') {
         mirror.outboxDelete(entry.clientEventId);
-        this.keepUnconfirmed(entry);
-        flushed = true;
+        sent.push(entry.envelope);
       } else if (result === 'too_large') {
         // Above the channel's bound it can never be sent; retrying would fail at every flush.
         log('warn', 'session', 'outbox entry too large, dropped', {
@@ -764,7 +638,7 @@ export class SessionManager {
         mirror.outboxBump(entry.clientEventId);
       }
     }
-    if (flushed) this.keepUnconfirmedStored();
+    this.ledger.sent(...sent);
     this.write({ outboxCount: mirror.outboxAll().length });
   }
 

@@ -1,8 +1,8 @@
 // Audio playback over expo-audio. The module is loaded on first use: loading it needs the native
 // audio module, which screens under test (and a build without it) do not have.
-import type { AudioOutput, AudioPlayer } from './audio';
+import type { AudioOutput, AudioPlayer } from './audio.shared';
 
-export type { AudioModeRequest, AudioOutput, AudioPlayer, AudioSource, AudioStatus } from './audio';
+export * from './audio.shared';
 
 type ExpoAudio = typeof import('expo-audio');
 let loaded: ExpoAudio | null = null;

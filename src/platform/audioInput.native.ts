@@ -7,14 +7,9 @@ import {
   type AudioInputBuffer,
   type AudioInputStream,
   interleave16,
-} from './audioInput';
+} from './audioInput.shared';
 
-export type {
-  AudioInput,
-  AudioInputBuffer,
-  AudioInputOptions,
-  AudioInputStream,
-} from './audioInput';
+export * from './audioInput.shared';
 
 type AudioApi = typeof import('react-native-audio-api');
 let loaded: AudioApi | null = null;

@@ -1,13 +1,8 @@
 // Microphone input in the browser: getUserMedia feeds an AudioWorklet that converts each block to
 // interleaved 16-bit samples and posts them, with the context's real sample rate, to the page.
-import type { AudioInput, AudioInputBuffer, AudioInputStream } from './audioInput';
+import type { AudioInput, AudioInputBuffer, AudioInputStream } from './audioInput.shared';
 
-export type {
-  AudioInput,
-  AudioInputBuffer,
-  AudioInputOptions,
-  AudioInputStream,
-} from './audioInput';
+export * from './audioInput.shared';
 
 export const PROCESSOR = 'nolvo-pcm16';
 

@@ -2,7 +2,9 @@
 // "nolvo://auth" in a build and the page's own origin on the web.
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
-import type { SystemBrowser } from './browser';
+import type { SystemBrowser } from './browser.shared';
+
+export * from './browser.shared';
 
 export const systemBrowser: SystemBrowser = {
   async open(url) {

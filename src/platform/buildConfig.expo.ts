@@ -1,13 +1,9 @@
 import Constants from 'expo-constants';
+import { buildConfigOf, type BuildConfig } from './buildConfig.shared';
 
-export interface BuildConfig {
-  edgeUrl: string;
-  voiceApiUrl: string;
-}
+export * from './buildConfig.shared';
 
 /** Build-time settings from the app config's `extra` (empty texts when the build sets none). */
 export function readBuildConfig(): BuildConfig {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { edgeUrl: str(extra.edgeUrl), voiceApiUrl: str(extra.voiceApiUrl) };
+  return buildConfigOf(Constants.expoConfig?.extra as Record<string, unknown> | undefined);
 }

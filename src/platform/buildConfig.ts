@@ -1,15 +1,14 @@
 // Node (tests, peers, benches): the same settings read from app.json, with the build's
 // environment overrides, without the native constants module.
 import appJson from '../../app.json';
-import type { BuildConfig } from './buildConfig.expo';
+import { buildConfigOf, type BuildConfig } from './buildConfig.shared';
 
-export type { BuildConfig } from './buildConfig.expo';
+export * from './buildConfig.shared';
 
 export function readBuildConfig(): BuildConfig {
-  const extra = (appJson.expo.extra ?? {}) as Record<string, unknown>;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const extra = buildConfigOf(appJson.expo.extra as Record<string, unknown> | undefined);
   return {
-    edgeUrl: process.env.NOLVO_EDGE_URL || str(extra.edgeUrl),
-    voiceApiUrl: process.env.NOLVO_VOICE_API_URL ?? str(extra.voiceApiUrl),
+    edgeUrl: process.env.NOLVO_EDGE_URL || extra.edgeUrl,
+    voiceApiUrl: process.env.NOLVO_VOICE_API_URL ?? extra.voiceApiUrl,
   };
 }

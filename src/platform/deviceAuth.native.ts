@@ -2,7 +2,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import type { DeviceAuth } from './deviceAuth.shared';
 
-export type { DeviceAuth } from './deviceAuth.shared';
+export * from './deviceAuth.shared';
 
 export const deviceAuth: DeviceAuth = {
   hasBiometricHardware: () => LocalAuthentication.hasHardwareAsync(),

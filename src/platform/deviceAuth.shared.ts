@@ -1,4 +1,5 @@
-// Device owner authentication: what every platform variant offers.
+// Device owner authentication (biometrics with the device credential as fallback): the interface
+// every variant implements.
 
 export interface DeviceAuth {
   hasBiometricHardware(): Promise<boolean>;

@@ -3,9 +3,9 @@
 import * as Notifications from 'expo-notifications';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { speechSynth } from './speech';
-import type { DeviceProbe } from './deviceProbe';
+import type { DeviceProbe } from './deviceProbe.shared';
 
-export type { ChannelInfo, DeviceProbe, PermissionAnswer, RecognitionLocales } from './deviceProbe';
+export * from './deviceProbe.shared';
 
 export const deviceProbe: DeviceProbe = {
   recognitionAvailable: () => ExpoSpeechRecognitionModule.isRecognitionAvailable(),
@@ -27,7 +27,9 @@ export const deviceProbe: DeviceProbe = {
     return channels.map((c) => ({ id: c.id, importance: c.importance, bypassDnd: c.bypassDnd }));
   },
   importanceName: (level) => {
-    const name: unknown = (Notifications.AndroidImportance as unknown as Record<number, unknown>)[level];
+    const name: unknown = (Notifications.AndroidImportance as unknown as Record<number, unknown>)[
+      level
+    ];
     return typeof name === 'string' ? name : undefined;
   },
 };

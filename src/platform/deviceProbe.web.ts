@@ -3,9 +3,9 @@
 // on-device recogniser to report, no locale lists and no notification channels.
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { speechSynth } from './speech';
-import type { DeviceProbe } from './deviceProbe';
+import type { DeviceProbe } from './deviceProbe.shared';
 
-export type { ChannelInfo, DeviceProbe, PermissionAnswer, RecognitionLocales } from './deviceProbe';
+export * from './deviceProbe.shared';
 
 interface BrowserNotification {
   permission?: string;

@@ -1,8 +1,8 @@
 // Haptic feedback over expo-haptics.
 import * as Haptics from 'expo-haptics';
-import type { HapticOutput } from './haptics';
+import type { HapticOutput } from './haptics.shared';
 
-export type { HapticOutput, ImpactKind, NotificationKind } from './haptics';
+export * from './haptics.shared';
 
 const IMPACT = {
   light: Haptics.ImpactFeedbackStyle.Light,

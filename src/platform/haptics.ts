@@ -1,14 +1,7 @@
-// Haptic feedback. This file holds the interface and the implementation used in Node, which has
-// no vibration motor: every call settles without effect.
+// Haptic feedback in Node, which has no vibration motor: every call settles without effect.
+import type { HapticOutput } from './haptics.shared';
 
-export type ImpactKind = 'light' | 'soft';
-export type NotificationKind = 'warning' | 'success' | 'error';
-
-export interface HapticOutput {
-  impact(kind: ImpactKind): Promise<void>;
-  selection(): Promise<void>;
-  notification(kind: NotificationKind): Promise<void>;
-}
+export * from './haptics.shared';
 
 export const hapticOutput: HapticOutput = {
   async impact() {},

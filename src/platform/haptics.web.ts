@@ -1,4 +1,4 @@
 // The browser goes through expo-haptics as the device does (it settles without effect where the
 // browser offers no vibration).
 export { hapticOutput } from './haptics.native';
-export type { HapticOutput, ImpactKind, NotificationKind } from './haptics';
+export * from './haptics.shared';

@@ -5,6 +5,8 @@ import { router, type Href } from 'expo-router';
 import { errorText, log } from '@/state/log';
 import { BACK_FALLBACK, type Navigation, type RouteParams } from './navigation.shared';
 
+export * from './navigation.shared';
+
 const RETRY_MS = 50;
 const RETRY_FOR_MS = 5000;
 

@@ -1,5 +1,5 @@
-// Navigation by route path. This file holds the interface and the implementation used in Node,
-// which has no screens: it records every request so that tests can read where the app went.
+// Navigation by route path in Node, which has no screens: it records every request so that tests
+// can read where the app went.
 
 import {
   BACK_FALLBACK,

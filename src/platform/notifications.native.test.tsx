@@ -1,6 +1,6 @@
 import * as ExpoNotifications from 'expo-notifications';
 import { CHANNELS, CATEGORY_ACTIONS, CATEGORY_APPROVAL } from '@/connection/push';
-import { notifications } from './notifications.native';
+import { notifications } from './notifications';
 
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({

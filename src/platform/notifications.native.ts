@@ -7,9 +7,9 @@ import type {
   ChannelImportance,
   Notifications,
   TapResponse,
-} from './notifications';
+} from './notifications.shared';
 
-export type { CategoryAction, ChannelSpec, Notifications, TapResponse } from './notifications';
+export * from './notifications.shared';
 
 const IMPORTANCE: Record<ChannelImportance, ExpoNotifications.AndroidImportance> = {
   max: ExpoNotifications.AndroidImportance.MAX,

@@ -1,8 +1,8 @@
 // Notifications in the browser: no Firebase token, channels or action buttons exist here, so the
 // browser counts as no physical device; only the permission is real.
-import type { Notifications } from './notifications';
+import type { Notifications } from './notifications.shared';
 
-export type { CategoryAction, ChannelSpec, Notifications, TapResponse } from './notifications';
+export * from './notifications.shared';
 
 interface BrowserNotification {
   permission?: string;

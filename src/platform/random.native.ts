@@ -1,7 +1,7 @@
 import * as ExpoCrypto from 'expo-crypto';
-import type { PlatformRandom } from './random';
+import type { PlatformRandom } from './random.shared';
 
-export type { PlatformRandom } from './random';
+export * from './random.shared';
 
 export const platformRandom: PlatformRandom = {
   getRandomValues: (array) => {

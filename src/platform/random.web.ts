@@ -1,6 +1,6 @@
-import type { PlatformRandom } from './random';
+import type { PlatformRandom } from './random.shared';
 
-export type { PlatformRandom } from './random';
+export * from './random.shared';
 
 // The browser's WebCrypto, read when called: `getRandomValues` exists in every context, while
 // `randomUUID` is missing outside secure contexts (plain http), where a version 4 UUID is made

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SecureStore as SecureStoreApi } from './secureStore';
+import type { SecureStore as SecureStoreApi } from './secureStore.shared';
 
-export type { Fault, SecureStore } from './secureStore';
+export * from './secureStore.shared';
 
 // Items are readable without user authentication (the identity seed is needed to reconnect and
 // to open push payloads without prompting).

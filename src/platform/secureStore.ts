@@ -1,17 +1,7 @@
-// Secure key-value storage of texts. This file holds the interface and the implementation used in
-// Node (tests): a memory store whose reads and writes can be made to fail.
+// Secure storage in Node (tests): a memory store whose reads and writes can be made to fail.
+import type { Fault, SecureStore } from './secureStore.shared';
 
-export interface SecureStore {
-  /** The stored text, or null when there is none. Rejects when the store cannot be read. */
-  getItem(key: string): Promise<string | null>;
-  /** Stores a text; reading it back needs no user authentication. */
-  setItem(key: string, value: string): Promise<void>;
-  /** Removes an item; removing a missing item is not an error. */
-  deleteItem(key: string): Promise<void>;
-}
-
-/** A fault to inject: an error to throw, or a function deciding per key (null: no fault). */
-export type Fault = Error | ((key: string) => Error | null) | null;
+export * from './secureStore.shared';
 
 function faultFor(fault: Fault, key: string): Error | null {
   if (!fault) return null;

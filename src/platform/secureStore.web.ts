@@ -1,9 +1,9 @@
 // The browser has no secure store of its own: every value is encrypted with AES-GCM under a
 // non-extractable WebCrypto key that lives in IndexedDB beside the ciphertexts. The key cannot be
 // read out by script, and nothing is ever written in clear text.
-import type { SecureStore } from './secureStore';
+import type { SecureStore } from './secureStore.shared';
 
-export type { Fault, SecureStore } from './secureStore';
+export * from './secureStore.shared';
 
 const DB_NAME = 'nolvo-secure';
 const DB_VERSION = 1;

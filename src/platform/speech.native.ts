@@ -1,8 +1,8 @@
 // Speech synthesis over expo-speech.
 import * as Speech from 'expo-speech';
-import type { SpeechSynth } from './speech';
+import type { SpeechSynth } from './speech.shared';
 
-export type { SpeakOptions, SpeechSynth, SynthVoice } from './speech';
+export * from './speech.shared';
 
 export const speechSynth: SpeechSynth = {
   speak(text, options) {

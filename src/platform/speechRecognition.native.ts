@@ -1,14 +1,9 @@
 // The platform speech recogniser over expo-speech-recognition (its web build uses the browser's
 // Web Speech API through the same module).
 import type { ExpoSpeechRecognitionModule as NativeModule } from 'expo-speech-recognition';
-import type { SpeechRecognitionPlatform } from './speechRecognition';
+import type { SpeechRecognitionPlatform } from './speechRecognition.shared';
 
-export type {
-  RecognitionEvent,
-  RecognitionEvents,
-  RecognitionSettings,
-  SpeechRecognitionPlatform,
-} from './speechRecognition';
+export * from './speechRecognition.shared';
 
 type Module = typeof NativeModule;
 let loaded: Module | undefined;

@@ -1,8 +1,3 @@
 // The browser recognises through expo-speech-recognition's web build (the Web Speech API).
 export { speechRecognition } from './speechRecognition.native';
-export type {
-  RecognitionEvent,
-  RecognitionEvents,
-  RecognitionSettings,
-  SpeechRecognitionPlatform,
-} from './speechRecognition';
+export * from './speechRecognition.shared';

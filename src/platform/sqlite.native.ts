@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
-import type { AsyncSqlDatabase, SqlDatabase, SqlValue } from './sqlite';
+import type { AsyncSqlDatabase, SqlDatabase, SqlValue } from './sqlite.shared';
 
-export type { AsyncSqlDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
+export * from './sqlite.shared';
 
 export const SYNC_SQL_RELIABLE: boolean = true;
 

@@ -1,35 +1,10 @@
-// A small SQLite interface: synchronous statements, and an asynchronous form of the same for the
-// browser, whose engine runs in a worker. This file holds it and the implementation used in Node
-// (tests, benches): better-sqlite3 on a real file.
+// SQLite in Node (tests, benches): better-sqlite3 on a real file.
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import type { AsyncSqlDatabase, SqlDatabase, SqlValue } from './sqlite.shared';
 
-export type SqlValue = string | number | null;
-
-export interface SqlRunResult {
-  /** Rows inserted, updated or deleted by the statement. */
-  changes: number;
-}
-
-export interface SqlDatabase {
-  /** Runs a batch of statements (no parameters). */
-  exec(sql: string): void;
-  /** Runs one statement with positional parameters. */
-  run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
-  /** Every row of a query. */
-  all<T>(sql: string, params?: readonly SqlValue[]): T[];
-  /** The first row of a query, or null. */
-  first<T>(sql: string, params?: readonly SqlValue[]): T | null;
-  close(): void;
-}
-
-export interface AsyncSqlDatabase {
-  exec(sql: string): Promise<void>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  close(): Promise<void>;
-}
+export * from './sqlite.shared';
 
 /**
  * Whether the synchronous interface can carry the app's database. Not in the browser: there a

@@ -3,9 +3,9 @@
 // database, which the browser therefore reaches through the asynchronous calls only.
 import * as SQLite from 'expo-sqlite';
 import { wrapAsync } from './sqlite.native';
-import type { AsyncSqlDatabase } from './sqlite';
+import type { AsyncSqlDatabase } from './sqlite.shared';
 
-export type { AsyncSqlDatabase, SqlDatabase, SqlRunResult, SqlValue } from './sqlite';
+export * from './sqlite.shared';
 
 export const SYNC_SQL_RELIABLE: boolean = false;
 

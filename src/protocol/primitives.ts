@@ -27,6 +27,16 @@ export function textMax(max: number) {
   return text(0, max);
 }
 
+/**
+ * The first `max` UTF-16 code units of a text. A cut that would split a surrogate pair keeps
+ * neither half, so the result is still well-formed text.
+ */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 export const Source = z.object({
   node: text(1, 64),
   engine: text(1, 64).optional(),

@@ -1,5 +1,6 @@
 // The client's reduced copy of the conversation. Only `reduce` (reduce.ts) makes new states; every
-// record here is a plain value that is never modified once a state has been handed out.
+// record here is a plain value, and no record, table or list is modified once a state has been
+// handed out.
 import type {
   AgentsState,
   ApprovalOption,
@@ -18,6 +19,7 @@ import type {
   TodoItem,
   WindowState,
 } from '@/protocol';
+import { emptyList, emptyTable, type List, type Table } from './collections';
 
 export const MAX_SPEAK_QUEUE = 200;
 export const MAX_STEPS = 400;
@@ -29,55 +31,22 @@ export const MAX_STREAM_CHUNKS = 2000;
  */
 export const MAX_HELD = 2000;
 
-/**
- * A table from a text key to a record. Keys may be any text (message ids and node names are free
- * text), so tables have no prototype: "constructor" or "__proto__" are ordinary keys. Read them
- * with `own`.
- */
-export type Table<T> = { readonly [key: string]: T };
-
-/** A new empty table. */
-export function emptyTable<T>(): Table<T> {
-  return Object.create(null) as Table<T>;
-}
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** The record under `key`, looking at the table's own keys only. */
-export function own<T>(table: Table<T>, key: string): T | undefined {
-  return hasOwn.call(table, key) ? table[key] : undefined;
-}
-
-/** The table's keys, in the order the engine keeps them. */
-export function tableKeys(table: Table<unknown>): string[] {
-  return Object.keys(table);
-}
-
-/**
- * An ordered list of the state (the feed, the order lists). Read it only through `listLength`,
- * `listItem`, `lastItems` and `listValues`, which stay valid whatever structure holds it.
- */
-export type List<T> = readonly T[];
-
-/** The number of items in the list. */
-export function listLength(list: List<unknown>): number {
-  return list.length;
-}
-
-/** The item at `index`; a negative index counts from the end (-1 is the last). */
-export function listItem<T>(list: List<T>, index: number): T | undefined {
-  return list.at(index);
-}
-
-/** The last `n` items, oldest first, as a new array. */
-export function lastItems<T>(list: List<T>, n: number): T[] {
-  return n > 0 ? list.slice(-n) : [];
-}
-
-/** The items in order. */
-export function listValues<T>(list: List<T>): Iterable<T> {
-  return list;
-}
+// Tables and the append-only lists are persistent collections (collections.ts): read them only
+// through these accessors.
+export type { List, Table } from './collections';
+export {
+  emptyList,
+  emptyTable,
+  lastItems,
+  listArray,
+  listItem,
+  listLength,
+  listValues,
+  own,
+  tableKeys,
+  tableSize,
+  tableValues,
+} from './collections';
 
 export interface SeqGap {
   /** The first missing sequence number. */
@@ -309,29 +278,29 @@ export function initialState(): AppState {
     node: null,
     policy: INITIAL_POLICY,
     turns: emptyTable(),
-    turnOrder: [],
+    turnOrder: emptyList(),
     messages: emptyTable(),
-    messageOrder: [],
+    messageOrder: emptyList(),
     speakQueue: [],
     thinking: emptyTable(),
     steps: [],
     todos: null,
     done: [],
     inputs: emptyTable(),
-    inputOrder: [],
+    inputOrder: emptyList(),
     lastRejected: null,
     activities: emptyTable(),
-    activityOrder: [],
+    activityOrder: emptyList(),
     streams: emptyTable(),
     presentations: emptyTable(),
-    presentationOrder: [],
+    presentationOrder: emptyList(),
     notifications: emptyTable(),
-    notificationOrder: [],
-    feed: [],
+    notificationOrder: emptyList(),
+    feed: emptyList(),
     mic: { holder: null },
     rules: [],
     nodes: emptyTable(),
-    nodeOrder: [],
+    nodeOrder: emptyList(),
     devices: [],
     agents: null,
     lastError: null,

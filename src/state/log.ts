@@ -19,32 +19,30 @@ export function setLogSink(next: Sink): () => void {
   };
 }
 
-function put(rec: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function write(fixed: [string, unknown][], fields: LogFields | undefined): void {
-  const rec: Record<string, unknown> = Object.create(null);
-  for (const [k, v] of fixed) put(rec, k, v);
-  if (fields) {
-    for (const key of Object.keys(fields)) {
-      const value = fields[key];
-      if (value !== undefined) put(rec, key, value);
+/** Adds the caller's fields: absent ones left out, a fixed member's name replacing it in place. */
+function addFields(rec: Record<string, unknown>, fields: LogFields | undefined): void {
+  if (!fields) return;
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    // Plain assignment would set the record's prototype instead.
+    if (key === '__proto__') {
+      Object.defineProperty(rec, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      rec[key] = value;
     }
   }
-  sink(JSON.stringify(rec));
 }
 
 export function log(level: LogLevel, mod: string, msg: string, fields?: LogFields): void {
-  write(
-    [
-      ['ts', new Date().toISOString()],
-      ['level', level],
-      ['mod', mod],
-      ['msg', msg],
-    ],
-    fields,
-  );
+  const rec: Record<string, unknown> = { ts: new Date().toISOString(), level, mod, msg };
+  addFields(rec, fields);
+  sink(JSON.stringify(rec));
 }
 
 export interface TraceOptions {
@@ -52,7 +50,12 @@ export interface TraceOptions {
   at?: number;
 }
 
-export function trace(turnId: string, msg: string, fields?: LogFields, options?: TraceOptions): void {
+export function trace(
+  turnId: string,
+  msg: string,
+  fields?: LogFields,
+  options?: TraceOptions,
+): void {
   if (options?.once) {
     const key = `${turnId}|${msg}`;
     if (once.has(key)) return;
@@ -60,25 +63,29 @@ export function trace(turnId: string, msg: string, fields?: LogFields, options?:
     if (once.size > ONCE_MAX) once.clear();
   }
   const now = Date.now();
-  write(
-    [
-      ['ts', new Date(now).toISOString()],
-      ['level', 'info'],
-      ['mod', 'trace'],
-      ['msg', msg],
-      ['turnId', turnId],
-      ['at', options?.at ?? now],
-      ['side', 'app'],
-    ],
-    fields,
-  );
+  // One literal: the members in their fixed order, the shape the same on every call.
+  const rec: Record<string, unknown> = {
+    ts: new Date(now).toISOString(),
+    level: 'info',
+    mod: 'trace',
+    msg,
+    turnId,
+    at: options?.at ?? now,
+    side: 'app',
+  };
+  addFields(rec, fields);
+  sink(JSON.stringify(rec));
 }
 
 /** The `error` field of a failure: its message, or "unknown". */
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+  if (
+    err &&
+    typeof err === 'object' &&
+    typeof (err as { message?: unknown }).message === 'string'
+  ) {
     const m = (err as { message: string }).message;
     if (m) return m;
   }

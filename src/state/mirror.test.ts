@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, openDatabaseAsync, type SqlDatabase } from '@/platform/sqlite';
-import { appEnvelope, freshId, tsAt, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
+import {
+  appEnvelope,
+  freshId,
+  tsAt,
+  messageBody,
+  nodeEnvelope,
+  turnBody,
+} from '../../test/support/storeFixtures';
 import { setLogSink } from './log';
 import {
   cachedMirrorFrom,

@@ -1,11 +1,12 @@
 // The one way the conversation state changes: `reduce` folds one envelope into an `AppState`.
 //
-// Every change goes through a copy-on-write draft. `reduce` opens a draft on the state it is given,
-// so the first write to a member copies that member (and the state record) once, and every member
-// the envelope does not touch keeps its identity. `replay` and the events of one sync batch run
-// through a single draft: what the draft has copied it owns and changes in place from then on, so
-// a long run costs time linear in its length and gives exactly the state that folding `reduce`
-// over the same envelopes gives.
+// Every change goes through a draft. `reduce` opens a draft on the state it is given: the first
+// write to a record or a plain list copies it (and the state record) once, a write to a table
+// copies only the path to its key and an append to the feed or an order list copies nothing
+// (collections.ts), and every member the envelope does not touch keeps its identity. `replay` and
+// the events of one sync batch run through a single draft: what the draft has made it owns and
+// changes in place from then on, so a long run costs time linear in its length and gives exactly
+// the state that folding `reduce` over the same envelopes gives.
 import { Envelope } from '@/protocol';
 import type { BodyOf, BodyType, NodeStatus, TodoItem } from '@/protocol';
 import {
@@ -16,6 +17,7 @@ import {
   type SpeakItem,
   type StepRecord,
   type StreamRecord,
+  type List,
   type Table,
   type ThinkingState,
   type TurnRecord,
@@ -27,10 +29,10 @@ import {
   MAX_STREAM_CHUNKS,
   own,
 } from './appState';
+import { type Edit, listPush, tableSet } from './collections';
 import { isLater } from './time';
 
 type Mut<T> = { -readonly [K in keyof T]: T[K] };
-type MutTable<T> = { [key: string]: T };
 
 type TableKey =
   | 'turns'
@@ -44,38 +46,79 @@ type TableKey =
   | 'nodes';
 type TableOf<K extends TableKey> = AppState[K] extends Table<infer V> ? V : never;
 
-type ListKey =
-  | 'held'
+type OrderKey =
   | 'turnOrder'
   | 'messageOrder'
-  | 'speakQueue'
-  | 'steps'
-  | 'done'
   | 'inputOrder'
   | 'activityOrder'
   | 'presentationOrder'
   | 'notificationOrder'
   | 'feed'
   | 'nodeOrder';
+type OrderOf<K extends OrderKey> = AppState[K] extends List<infer V> ? V : never;
+
+type ListKey = 'held' | 'speakQueue' | 'steps' | 'done';
 type ListOf<K extends ListKey> = AppState[K] extends readonly (infer V)[] ? V : never;
 
 type Body<T extends BodyType> = BodyOf<T>;
 
-/**
- * A shallow copy of a null-prototype table. A for-in copy is several times faster than
- * Object.assign on large tables, and a table has no inherited keys to pick up.
- */
-function copyTable(t: object): object {
-  const src = t as Record<string, unknown>;
-  const out: Record<string, unknown> = Object.create(null);
-  for (const key in src) out[key] = src[key];
-  return out;
+/** A copy of the state record, as one literal: much cheaper than a spread of its many members. */
+function copyState(s: AppState): Mut<AppState> {
+  const c: Mut<AppState> = {
+    sessionId: s.sessionId,
+    seq: s.seq,
+    nodeHeadSeq: s.nodeHeadSeq,
+    gap: s.gap,
+    held: s.held,
+    node: s.node,
+    policy: s.policy,
+    turns: s.turns,
+    turnOrder: s.turnOrder,
+    messages: s.messages,
+    messageOrder: s.messageOrder,
+    speakQueue: s.speakQueue,
+    thinking: s.thinking,
+    steps: s.steps,
+    todos: s.todos,
+    done: s.done,
+    inputs: s.inputs,
+    inputOrder: s.inputOrder,
+    lastRejected: s.lastRejected,
+    activities: s.activities,
+    activityOrder: s.activityOrder,
+    streams: s.streams,
+    presentations: s.presentations,
+    presentationOrder: s.presentationOrder,
+    notifications: s.notifications,
+    notificationOrder: s.notificationOrder,
+    feed: s.feed,
+    mic: s.mic,
+    rules: s.rules,
+    nodes: s.nodes,
+    nodeOrder: s.nodeOrder,
+    devices: s.devices,
+    agents: s.agents,
+    lastError: s.lastError,
+    applied: s.applied,
+  };
+  if (s.timelineClearedAt !== undefined) c.timelineClearedAt = s.timelineClearedAt;
+  return c;
 }
+
+/** How many values a draft tracks in a plain array before it takes a set. */
+const FEW = 8;
 
 class Draft {
   state: AppState;
-  // A strong set: a draft lives for one call, and a weak one slows the collector on long replays.
-  private readonly owned = new Set<object>();
+  // What this draft made. One envelope makes a few values, a replay many: a short array first,
+  // then a strong set (a weak one slows the collector on long replays).
+  private few: object[] = [];
+  private many: Set<object> | null = null;
+  // The edit token of the tables and lists this draft makes: an empty object, so a finished state
+  // keeps nothing of the draft alive.
+  private readonly token: Edit = {};
+  /** Sync batches whose members are being applied, innermost last. */
+  frames: Frame[] | null = null;
 
   constructor(state: AppState) {
     this.state = state;
@@ -83,12 +126,24 @@ class Draft {
 
   /** Marks a value made by this draft as its own, to be changed in place later. */
   mk<T extends object>(value: T): T {
-    this.owned.add(value);
+    if (this.many) this.many.add(value);
+    else if (this.few.length < FEW) this.few.push(value);
+    else {
+      this.many = new Set(this.few);
+      this.many.add(value);
+    }
     return value;
   }
 
+  private owns(value: object): boolean {
+    if (this.many) return this.many.has(value);
+    const few = this.few;
+    for (let i = 0; i < few.length; i++) if (few[i] === value) return true;
+    return false;
+  }
+
   private top(): Mut<AppState> {
-    if (!this.owned.has(this.state)) this.state = this.mk({ ...this.state });
+    if (!this.owns(this.state)) this.state = this.mk(copyState(this.state));
     return this.state as Mut<AppState>;
   }
 
@@ -96,17 +151,23 @@ class Draft {
     if (this.state[key] !== value) this.top()[key] = value;
   }
 
-  table<K extends TableKey>(key: K): MutTable<TableOf<K>> {
-    const t = this.state[key] as object;
-    if (this.owned.has(t)) return t as MutTable<TableOf<K>>;
-    const copy = this.mk(copyTable(t) as MutTable<TableOf<K>>);
-    (this.top() as Record<TableKey, unknown>)[key] = copy;
-    return copy;
+  /** Sets one record of a table; the table is changed in place once this draft has made it. */
+  put<K extends TableKey>(key: K, id: string, value: TableOf<K>): void {
+    const t = this.state[key] as Table<TableOf<K>>;
+    const next = tableSet(t, id, value, this.token);
+    if (next !== t) (this.top() as Record<TableKey, unknown>)[key] = next;
+  }
+
+  /** Appends to the feed or an order list. */
+  append<K extends OrderKey>(key: K, item: OrderOf<K>): void {
+    const l = this.state[key] as List<OrderOf<K>>;
+    const next = listPush(l, item, this.token);
+    if (next !== l) (this.top() as Record<OrderKey, unknown>)[key] = next;
   }
 
   list<K extends ListKey>(key: K): ListOf<K>[] {
     const l = this.state[key] as readonly ListOf<K>[];
-    if (this.owned.has(l)) return l as ListOf<K>[];
+    if (this.owns(l)) return l as ListOf<K>[];
     const copy = this.mk(l.slice());
     (this.top() as Record<ListKey, unknown>)[key] = copy;
     return copy;
@@ -114,11 +175,26 @@ class Draft {
 
   /** A copy of a record that this draft may change, or the record itself when it is its own. */
   rec<T extends object>(value: T): Mut<T> {
-    return (this.owned.has(value) ? value : this.mk({ ...value })) as Mut<T>;
+    return (this.owns(value) ? value : this.mk({ ...value })) as Mut<T>;
   }
 
-  arr<T>(value: readonly T[]): T[] {
-    return this.owned.has(value) ? (value as T[]) : this.mk(value.slice());
+  /**
+   * `items` with `item` appended and the oldest beyond `max` dropped: in place when the draft owns
+   * it, else one new array of the final length (no copy followed by a growing push).
+   */
+  capped<T>(items: readonly T[], item: T, max: number): T[] {
+    if (this.owns(items)) {
+      const own = items as T[];
+      own.push(item);
+      cap(own, max);
+      return own;
+    }
+    const n = Math.min(items.length + 1, max);
+    const drop = items.length + 1 - n;
+    const out = new Array<T>(n);
+    for (let i = 0; i < n - 1; i++) out[i] = items[i + drop]!;
+    out[n - 1] = item;
+    return this.mk(out);
   }
 
   /** Starts the fresh state of another session, keeping the node-wide members. */
@@ -153,14 +229,44 @@ function without<T extends object, K extends keyof T>(d: Draft, value: T, key: K
 
 // Session and sequence rules
 
+/**
+ * The members of a sync batch still to go through `reduce`, and where the batch leaves `seq` once
+ * they are done. Nested batches are frames on a stack, never calls within calls, so a batch
+ * nested to any depth applies in the same order without growing the call stack.
+ */
+interface Frame {
+  readonly events: readonly unknown[];
+  next: number;
+  /** The batch's own number, or null when it has none. */
+  readonly seq: number | null;
+  readonly clearGap: boolean;
+}
+
 function reduceInto(d: Draft, env: Envelope): void {
+  enter(d, env);
+  const frames = d.frames;
+  if (frames === null) return;
+  while (frames.length > 0) {
+    const f = frames[frames.length - 1]!;
+    if (f.next < f.events.length) {
+      const parsed = Envelope.safeParse(f.events[f.next++]);
+      if (parsed.success) enter(d, parsed.data);
+    } else {
+      frames.pop();
+      if (f.seq !== null) settle(d, f.seq, f.clearGap);
+    }
+  }
+}
+
+/** The session and sequence rules for one envelope. */
+function enter(d: Draft, env: Envelope): void {
   const sid = d.state.sessionId;
   if (sid === null) d.set('sessionId', env.sessionId);
   else if (env.sessionId !== sid && env.body.type !== 'sync.batch') d.reset(env.sessionId);
 
   const n = env.seq;
   if (n === undefined) {
-    applyBody(d, env);
+    apply(d, env, null, false);
     return;
   }
   if (n <= d.state.seq) return;
@@ -168,10 +274,35 @@ function reduceInto(d: Draft, env: Envelope): void {
     hold(d, env, n);
     return;
   }
-  applyBody(d, env);
+  apply(d, env, n, true);
+}
+
+/**
+ * Applies the body of the envelope numbered `n` (null: unnumbered) and settles at `n`. A sync
+ * batch opens a frame for its members instead and settles when they are done.
+ */
+function apply(d: Draft, env: Envelope, n: number | null, clearGap: boolean): void {
+  const b = env.body;
+  if (b.type !== 'sync.batch') {
+    applyBody(d, env);
+    if (n !== null) settle(d, n, clearGap);
+    return;
+  }
+  d.set('applied', d.state.applied + 1);
+  if (b.sessionId !== d.state.sessionId) d.reset(b.sessionId);
+  if (b.fromSeq > d.state.seq) {
+    d.set('seq', b.fromSeq);
+    d.set('gap', null);
+    dropHeld(d, d.state.held.length);
+  }
+  (d.frames ??= []).push({ events: b.events, next: 0, seq: n, clearGap });
+}
+
+/** After the envelope numbered `n`: `seq` moves to it and the held envelopes drain. */
+function settle(d: Draft, n: number, clearGap: boolean): void {
   // Only a sequenced sync batch can move `seq` itself; never let that go backwards.
   d.set('seq', Math.max(d.state.seq, n));
-  d.set('gap', null);
+  if (clearGap) d.set('gap', null);
   drain(d);
 }
 
@@ -200,7 +331,8 @@ function hold(d: Draft, env: Envelope, n: number): void {
 
 function setGap(d: Draft, expectedSeq: number, gotSeq: number): void {
   const g = d.state.gap;
-  if (!g || g.expectedSeq !== expectedSeq || g.gotSeq !== gotSeq) d.set('gap', { expectedSeq, gotSeq });
+  if (!g || g.expectedSeq !== expectedSeq || g.gotSeq !== gotSeq)
+    d.set('gap', { expectedSeq, gotSeq });
 }
 
 function dropHeld(d: Draft, count: number): void {
@@ -232,12 +364,13 @@ function drain(d: Draft): void {
       return;
     }
     if (env.body.type === 'sync.batch') {
-      // A batch may rewrite `held`: settle the list before applying it.
+      // A batch may rewrite `held`: settle the list first. Draining goes on once its members
+      // are done.
       dropHeld(d, i + 1);
-      i = 0;
-    } else {
-      i++;
+      apply(d, env, n, false);
+      return;
     }
+    i++;
     applyBody(d, env);
     d.set('seq', Math.max(d.state.seq, n));
   }
@@ -245,6 +378,7 @@ function drain(d: Draft): void {
 
 // Bodies
 
+/** Applies one body other than a sync batch (see `apply`). */
 function applyBody(d: Draft, env: Envelope): void {
   d.set('applied', d.state.applied + 1);
   const b = env.body;
@@ -252,8 +386,6 @@ function applyBody(d: Draft, env: Envelope): void {
   switch (b.type) {
     case 'welcome':
       return welcome(d, b);
-    case 'sync.batch':
-      return syncBatch(d, b);
     case 'user.turn':
       return userTurn(d, b, ts);
     case 'turn.ack':
@@ -308,9 +440,9 @@ function applyBody(d: Draft, env: Envelope): void {
     }
     case 'activity.upsert': {
       const prev = own(d.state.activities, b.activityId);
-      d.table('activities')[b.activityId] = d.mk({ activity: b, ts: prev?.ts ?? ts, updatedAt: ts });
+      d.put('activities', b.activityId, d.mk({ activity: b, ts: prev?.ts ?? ts, updatedAt: ts }));
       if (!prev) {
-        d.list('activityOrder').push(b.activityId);
+        d.append('activityOrder', b.activityId);
         pushFeed(d, 'activity', b.activityId, ts);
       }
       return;
@@ -328,7 +460,7 @@ function applyBody(d: Draft, env: Envelope): void {
       r.dismissed = true;
       r.updatedAt = ts;
       r.presentation = { ...prev.presentation, interactive: false };
-      d.table('presentations')[b.presentationId] = r;
+      d.put('presentations', b.presentationId, r);
       return;
     }
     case 'presentation.window': {
@@ -338,7 +470,7 @@ function applyBody(d: Draft, env: Envelope): void {
       r.window = b.state;
       r.updatedAt = ts;
       if (b.state === 'open' || b.state === 'fullscreen') r.frontAt = ts;
-      d.table('presentations')[b.presentationId] = r;
+      d.put('presentations', b.presentationId, r);
       return;
     }
     case 'presentation.input': {
@@ -347,7 +479,7 @@ function applyBody(d: Draft, env: Envelope): void {
       const r = d.rec(prev);
       r.submitted = b.values;
       r.updatedAt = ts;
-      d.table('presentations')[b.presentationId] = r;
+      d.put('presentations', b.presentationId, r);
       return;
     }
     case 'notify':
@@ -357,7 +489,7 @@ function applyBody(d: Draft, env: Envelope): void {
       if (!prev || prev.acked) return;
       const r = d.rec(prev);
       r.acked = true;
-      d.table('notifications')[b.notifyId] = r;
+      d.put('notifications', b.notifyId, r);
       return;
     }
     case 'mic.state':
@@ -394,15 +526,13 @@ function applyBody(d: Draft, env: Envelope): void {
 }
 
 function pushFeed(d: Draft, kind: FeedKind, id: string, ts: string): void {
-  d.list('feed').push({ kind, id, ts });
+  d.append('feed', { kind, id, ts });
 }
 
 function pushSpeak(d: Draft, item: SpeakItem): void {
   const queue = d.state.speakQueue;
   for (let i = queue.length - 1; i >= 0; i--) if (queue[i]!.key === item.key) return;
-  const list = d.list('speakQueue');
-  list.push(item);
-  cap(list, MAX_SPEAK_QUEUE);
+  d.set('speakQueue', d.capped(queue, item, MAX_SPEAK_QUEUE));
 }
 
 function welcome(d: Draft, b: Body<'welcome'>): void {
@@ -419,7 +549,10 @@ function welcome(d: Draft, b: Body<'welcome'>): void {
     e.limited === b.engine.limited;
   if (!same) d.set('node', { nodeId: b.nodeId, nodeName: b.nodeName, engine: b.engine });
   const p = d.state.policy;
-  if (p.unlockWindowMs !== b.policy.unlockWindowMs || p.voiceApiEnabled !== b.policy.voiceApiEnabled) {
+  if (
+    p.unlockWindowMs !== b.policy.unlockWindowMs ||
+    p.voiceApiEnabled !== b.policy.voiceApiEnabled
+  ) {
     d.set('policy', {
       unlockWindowMs: b.policy.unlockWindowMs,
       voiceApiEnabled: b.policy.voiceApiEnabled,
@@ -428,31 +561,22 @@ function welcome(d: Draft, b: Body<'welcome'>): void {
   }
 }
 
-function syncBatch(d: Draft, b: Body<'sync.batch'>): void {
-  if (b.sessionId !== d.state.sessionId) d.reset(b.sessionId);
-  if (b.fromSeq > d.state.seq) {
-    d.set('seq', b.fromSeq);
-    d.set('gap', null);
-    dropHeld(d, d.state.held.length);
-  }
-  for (const raw of b.events) {
-    const parsed = Envelope.safeParse(raw);
-    if (parsed.success) reduceInto(d, parsed.data);
-  }
-}
-
 // Turns and messages
 
 function userTurn(d: Draft, b: Body<'user.turn'>, ts: string): void {
   const t = own(d.state.turns, b.turnId);
   if (!t) {
-    d.table('turns')[b.turnId] = d.mk({ turnId: b.turnId, text: b.text, via: b.via, ts, state: 'queued' });
-    d.list('turnOrder').push(b.turnId);
+    d.put(
+      'turns',
+      b.turnId,
+      d.mk({ turnId: b.turnId, text: b.text, via: b.via, ts, state: 'queued' }),
+    );
+    d.append('turnOrder', b.turnId);
     pushFeed(d, 'turn', b.turnId, ts);
   } else if (t.text === '') {
     const r = d.rec(t);
     r.text = b.text;
-    d.table('turns')[b.turnId] = r;
+    d.put('turns', b.turnId, r);
   }
 }
 
@@ -461,23 +585,28 @@ function turnAck(d: Draft, b: Body<'turn.ack'>, ts: string): void {
   if (!t) {
     const r: Mut<TurnRecord> = { turnId: b.turnId, text: '', via: 'text', ts, state: b.state };
     if (b.error !== undefined) r.error = b.error;
-    d.table('turns')[b.turnId] = d.mk(r);
-    d.list('turnOrder').push(b.turnId);
+    d.put('turns', b.turnId, d.mk(r));
+    d.append('turnOrder', b.turnId);
     return;
   }
   if (t.state === b.state && t.error === b.error) return;
   const r = b.error === undefined ? without(d, t, 'error') : d.rec(t);
   r.state = b.state;
   if (b.error !== undefined) r.error = b.error;
-  d.table('turns')[b.turnId] = r;
+  d.put('turns', b.turnId, r);
 }
 
-function patchTurn(d: Draft, turnId: string, key: 'bridgeSaid' | 'interruptedAt', value: string): void {
+function patchTurn(
+  d: Draft,
+  turnId: string,
+  key: 'bridgeSaid' | 'interruptedAt',
+  value: string,
+): void {
   const t = own(d.state.turns, turnId);
   if (!t || t[key] === value) return;
   const r = d.rec(t);
   r[key] = value;
-  d.table('turns')[turnId] = r;
+  d.put('turns', turnId, r);
 }
 
 /** A "queued" or "delivered" turn starts running. */
@@ -486,20 +615,24 @@ function runTurn(d: Draft, turnId: string): void {
   if (!t || (t.state !== 'queued' && t.state !== 'delivered')) return;
   const r = d.rec(t);
   r.state = 'running';
-  d.table('turns')[turnId] = r;
+  d.put('turns', turnId, r);
 }
 
 function agentMessage(d: Draft, b: Body<'agent.message'>, ts: string): void {
   const m = own(d.state.messages, b.messageId);
   if (!m) {
-    d.table('messages')[b.messageId] = d.mk({
-      messageId: b.messageId,
-      turnId: b.turnId,
-      text: b.text,
-      final: b.final,
-      ts,
-    });
-    d.list('messageOrder').push(b.messageId);
+    d.put(
+      'messages',
+      b.messageId,
+      d.mk({
+        messageId: b.messageId,
+        turnId: b.turnId,
+        text: b.text,
+        final: b.final,
+        ts,
+      }),
+    );
+    d.append('messageOrder', b.messageId);
     pushFeed(d, 'message', b.messageId, ts);
   } else {
     const text = b.delta ? m.text + b.text : b.text;
@@ -509,7 +642,7 @@ function agentMessage(d: Draft, b: Body<'agent.message'>, ts: string): void {
       r.text = text;
       r.final = final;
       r.turnId = b.turnId;
-      d.table('messages')[b.messageId] = r;
+      d.put('messages', b.messageId, r);
     }
   }
   runTurn(d, b.turnId);
@@ -524,7 +657,7 @@ function nonEmpty(text: string | undefined): string | undefined {
 /** The wording of the first todo item in progress, if any. */
 function currentTask(items: readonly TodoItem[] | undefined): string | undefined {
   const item = items?.find((i) => i.status === 'in_progress');
-  return item ? nonEmpty(item.activeForm) ?? nonEmpty(item.content) : undefined;
+  return item ? (nonEmpty(item.activeForm) ?? nonEmpty(item.content)) : undefined;
 }
 
 function agentThinking(d: Draft, b: Body<'agent.thinking'>, ts: string): void {
@@ -538,16 +671,14 @@ function agentThinking(d: Draft, b: Body<'agent.thinking'>, ts: string): void {
   } else {
     next = { ...prev, state: b.state, steps: prev?.steps ?? 0, since: prev?.since ?? ts };
   }
-  d.table('thinking')[b.turnId] = d.mk(next);
+  d.put('thinking', b.turnId, d.mk(next));
   if (b.state !== 'tool') return;
   const step: Mut<StepRecord> = { turnId: b.turnId, ts };
   if (b.tool !== undefined) step.tool = b.tool;
   if (b.detail !== undefined) step.detail = b.detail;
   const task = currentTask(d.state.todos?.items);
   if (task !== undefined) step.task = task;
-  const steps = d.list('steps');
-  steps.push(step);
-  cap(steps, MAX_STEPS);
+  d.set('steps', d.capped(d.state.steps, step, MAX_STEPS));
 }
 
 function agentTodos(d: Draft, b: Body<'agent.todos'>, ts: string): void {
@@ -575,24 +706,29 @@ function agentTodos(d: Draft, b: Body<'agent.todos'>, ts: string): void {
 /** The input record of `id`, made this draft's own; created without a request when unseen. */
 function ensureInput(d: Draft, id: string, ts: string): Mut<InputRecord> {
   const prev = own(d.state.inputs, id);
-  const table = d.table('inputs');
-  if (prev) return (table[id] = d.rec(prev));
-  d.list('inputOrder').push(id);
-  return (table[id] = d.mk({ id, ts }));
+  if (prev) {
+    const r = d.rec(prev);
+    d.put('inputs', id, r);
+    return r;
+  }
+  d.append('inputOrder', id);
+  const r: Mut<InputRecord> = d.mk({ id, ts });
+  d.put('inputs', id, r);
+  return r;
 }
 
 function inputRequest(d: Draft, b: Body<'input.request'>, ts: string): void {
   const prev = own(d.state.inputs, b.id);
   if (!prev) {
-    d.table('inputs')[b.id] = d.mk({ id: b.id, ts, request: b });
-    d.list('inputOrder').push(b.id);
+    d.put('inputs', b.id, d.mk({ id: b.id, ts, request: b }));
+    d.append('inputOrder', b.id);
     pushFeed(d, 'input', b.id, ts);
     return;
   }
   const reopened = prev.request !== undefined && prev.request.version !== b.version;
   const r = reopened ? without(d, prev, 'resolved') : d.rec(prev);
   r.request = b;
-  d.table('inputs')[b.id] = r;
+  d.put('inputs', b.id, r);
 }
 
 // Activities, presentations, notices, nodes
@@ -601,12 +737,9 @@ function activityStream(d: Draft, b: Body<'activity.stream'>): void {
   const prev = own(d.state.streams, b.activityId);
   if (prev && b.seq <= prev.lastSeq) return;
   const r: Mut<StreamRecord> = prev ? d.rec(prev) : d.mk({ lastSeq: -1, chunks: [] });
-  const chunks = d.arr(r.chunks);
-  chunks.push({ seq: b.seq, chunk: b.chunk, kind: b.kind });
-  cap(chunks, MAX_STREAM_CHUNKS);
-  r.chunks = chunks;
+  r.chunks = d.capped(r.chunks, { seq: b.seq, chunk: b.chunk, kind: b.kind }, MAX_STREAM_CHUNKS);
   r.lastSeq = b.seq;
-  d.table('streams')[b.activityId] = r;
+  d.put('streams', b.activityId, r);
 }
 
 function presentationSpeak(
@@ -632,16 +765,20 @@ function presentationShow(d: Draft, b: Body<'presentation.show'>, ts: string): v
   const p = b.presentation;
   const id = p.presentationId;
   const prev = own(d.state.presentations, id);
-  d.table('presentations')[id] = d.mk({
-    presentation: p,
-    dismissed: false,
-    ts: prev?.ts ?? ts,
-    updatedAt: ts,
-    window: 'open',
-    frontAt: ts,
-  });
+  d.put(
+    'presentations',
+    id,
+    d.mk({
+      presentation: p,
+      dismissed: false,
+      ts: prev?.ts ?? ts,
+      updatedAt: ts,
+      window: 'open',
+      frontAt: ts,
+    }),
+  );
   if (!prev) {
-    d.list('presentationOrder').push(id);
+    d.append('presentationOrder', id);
     pushFeed(d, 'presentation', id, ts);
   }
   presentationSpeak(d, id, p.turnId, p.speak, ts);
@@ -651,30 +788,45 @@ function presentationUpdate(d: Draft, b: Body<'presentation.update'>, ts: string
   const prev = own(d.state.presentations, b.presentationId);
   if (!prev) return;
   const r = d.rec(prev);
-  r.presentation = { ...prev.presentation, body: b.body, speak: b.speak ?? prev.presentation.speak };
+  r.presentation = {
+    ...prev.presentation,
+    body: b.body,
+    speak: b.speak ?? prev.presentation.speak,
+  };
   r.updatedAt = ts;
-  d.table('presentations')[b.presentationId] = r;
+  d.put('presentations', b.presentationId, r);
   if (b.speak) presentationSpeak(d, b.presentationId, prev.presentation.turnId, b.speak, ts);
 }
 
 function notify(d: Draft, b: Body<'notify'>, ts: string): void {
   const prev = own(d.state.notifications, b.notifyId);
-  d.table('notifications')[b.notifyId] = d.mk({
-    notify: b,
-    ts: prev?.ts ?? ts,
-    acked: prev?.acked ?? false,
-  });
+  d.put(
+    'notifications',
+    b.notifyId,
+    d.mk({
+      notify: b,
+      ts: prev?.ts ?? ts,
+      acked: prev?.acked ?? false,
+    }),
+  );
   if (prev) return;
-  d.list('notificationOrder').push(b.notifyId);
+  d.append('notificationOrder', b.notifyId);
   pushFeed(d, 'notify', b.notifyId, ts);
   if (b.speak) {
-    pushSpeak(d, { key: `n:${b.notifyId}`, source: 'notify', index: 0, sentence: b.speak, final: true, ts });
+    pushSpeak(d, {
+      key: `n:${b.notifyId}`,
+      source: 'notify',
+      index: 0,
+      sentence: b.speak,
+      final: true,
+      ts,
+    });
   }
 }
 
 function putNode(d: Draft, status: NodeStatus): void {
-  if (own(d.state.nodes, status.node) === undefined) d.list('nodeOrder').push(status.node);
-  d.table('nodes')[status.node] = status;
+  if (own(d.state.nodes, status.node) === undefined) d.append('nodeOrder', status.node);
+  d.put('nodes', status.node, status);
 }
 
 // Public operations
@@ -704,7 +856,11 @@ export function replay(envelopes: Iterable<Envelope>, start: AppState = initialS
 export function heldOverflow(state: AppState, envelope: Envelope): number | null {
   const n = envelope.seq;
   if (n === undefined || n <= state.seq + 1) return null;
-  if (state.sessionId !== null && state.sessionId !== envelope.sessionId && envelope.body.type !== 'sync.batch') {
+  if (
+    state.sessionId !== null &&
+    state.sessionId !== envelope.sessionId &&
+    envelope.body.type !== 'sync.batch'
+  ) {
     return null;
   }
   const held = state.held;

@@ -1,11 +1,11 @@
-import type { EventBodyInput } from '@/protocol';
-import { type AppState, type InputRecord, initialState } from './appState';
-import { at, envelope, fixedId } from './conversationRun';
+import { cutText, type EventBodyInput } from '@/protocol';
+import { type AppState, type InputRecord, initialState, own } from './appState';
+import { tableSet } from './collections';
+import { at, envelope, fixedId } from '../../test/support/conversationRun';
 import { reduce } from './reduce';
 import {
   allActivities,
   buildVoiceSnapshot,
-  cutText,
   deliveryState,
   homeNode,
   lastLine,
@@ -30,9 +30,16 @@ const T = (n: number) => fixedId('t', n);
 /** Applies [time, body] pairs in order. */
 const build = (steps: [string, EventBodyInput][], start: AppState = initialState()) =>
   steps.reduce((s, [ts, body]) => reduce(s, envelope(body, { ts })), start);
-const turn = (n: number, text = `turn ${n}`) => ({ type: 'user.turn', turnId: T(n), text, via: 'voice' }) as const;
-const msg = (id: string, text: string, turnId = T(1)) => ({ type: 'agent.message', turnId, messageId: id, text }) as const;
-const request = (n: number, kind: 'question' | 'permission', expiresAt: string, extra: object = {}) =>
+const turn = (n: number, text = `turn ${n}`) =>
+  ({ type: 'user.turn', turnId: T(n), text, via: 'voice' }) as const;
+const msg = (id: string, text: string, turnId = T(1)) =>
+  ({ type: 'agent.message', turnId, messageId: id, text }) as const;
+const request = (
+  n: number,
+  kind: 'question' | 'permission',
+  expiresAt: string,
+  extra: object = {},
+) =>
   ({
     type: 'input.request',
     kind,
@@ -57,8 +64,12 @@ const activity = (n: number, status: string, extra: object = {}) =>
     execState: 'running',
     ...extra,
   }) as EventBodyInput;
-const nodeStatus = (node: string, role: 'home' | 'worker', state: 'online' | 'offline', since = at(0)) =>
-  ({ type: 'node.status', node, role, state, since }) as const;
+const nodeStatus = (
+  node: string,
+  role: 'home' | 'worker',
+  state: 'online' | 'offline',
+  since = at(0),
+) => ({ type: 'node.status', node, role, state, since }) as const;
 
 describe('open inputs', () => {
   const now = instantMs(at(60_000));
@@ -82,7 +93,17 @@ describe('open inputs', () => {
       [at(2), request(2, 'permission', later)],
       [at(3), request(3, 'question', later)],
       [at(4), request(4, 'question', later)],
-      [at(5), { type: 'input.resolved', id: fixedId('in', 3), kind: 'question', state: 'granted', by: 'rule', collapseId: 'c' }],
+      [
+        at(5),
+        {
+          type: 'input.resolved',
+          id: fixedId('in', 3),
+          kind: 'question',
+          state: 'granted',
+          by: 'rule',
+          collapseId: 'c',
+        },
+      ],
       [at(6), { type: 'input.rejected', id: fixedId('in', 4), reason: 'expired' }],
       [at(7), { type: 'input.rejected', id: fixedId('in', 5), reason: 'unknown request' }],
     ]);
@@ -95,8 +116,14 @@ describe('open inputs', () => {
   test('an expiry that cannot be read closes the input', () => {
     const s = build([[at(0), request(1, 'question', at(1_000_000))]]);
     const id = fixedId('in', 1);
-    const record = s.inputs[id]!;
-    const broken = { ...s, inputs: { [id]: { ...record, request: { ...record.request!, expiresAt: 'soon' } } } };
+    const record = own(s.inputs, id)!;
+    const broken = {
+      ...s,
+      inputs: tableSet(s.inputs, id, {
+        ...record,
+        request: { ...record.request!, expiresAt: 'soon' },
+      }),
+    };
     expect(openInputs(broken, now)).toEqual([]);
   });
 });
@@ -106,7 +133,9 @@ describe('conversation lines', () => {
     const steps: [string, EventBodyInput][] = [1, 2, 3, 4, 5].map((n) => [at(n), turn(n)]);
     steps.push([at(6), msg('empty', '')], [at(7), activity(1, 'running')]);
     const s = build(steps);
-    expect(recentTurns(s, 4)).toEqual([2, 3, 4, 5].map((n) => ({ role: 'user', text: `turn ${n}` })));
+    expect(recentTurns(s, 4)).toEqual(
+      [2, 3, 4, 5].map((n) => ({ role: 'user', text: `turn ${n}` })),
+    );
     expect(recentTurns(s)).toHaveLength(4);
     const grown = build([[at(8), msg('m', 'so far')]], s);
     expect(recentTurns(grown, 2)).toEqual([
@@ -115,27 +144,71 @@ describe('conversation lines', () => {
     ]);
   });
 
-  test.each<[string, [string, EventBodyInput][], ReturnType<typeof lastLine>, ReturnType<typeof ribbon>]>([
+  test.each<
+    [string, [string, EventBodyInput][], ReturnType<typeof lastLine>, ReturnType<typeof ribbon>]
+  >([
     ['neither', [], null, {}],
-    ['only turns', [[at(1), turn(1)], [at(2), turn(2)]], { who: 'You', text: 'turn 2' }, { now: { who: 'You', text: 'turn 2' } }],
-    ['same time gives the agent', [[at(1), turn(1)], [at(1), msg('m', 'reply')]], { who: 'Agent', text: 'reply' }, { prev: 'turn 1', now: { who: 'Agent', text: 'reply' } }],
-    ['a later turn gives the user', [[at(1), msg('m', 'reply')], [at(2), turn(1)]], { who: 'You', text: 'turn 1' }, { now: { who: 'You', text: 'turn 1' } }],
-    ['messages only', [[at(1), msg('m', 'hello')]], { who: 'Agent', text: 'hello' }, { now: { who: 'Agent', text: 'hello' } }],
+    [
+      'only turns',
+      [
+        [at(1), turn(1)],
+        [at(2), turn(2)],
+      ],
+      { who: 'You', text: 'turn 2' },
+      { now: { who: 'You', text: 'turn 2' } },
+    ],
+    [
+      'same time gives the agent',
+      [
+        [at(1), turn(1)],
+        [at(1), msg('m', 'reply')],
+      ],
+      { who: 'Agent', text: 'reply' },
+      { prev: 'turn 1', now: { who: 'Agent', text: 'reply' } },
+    ],
+    [
+      'a later turn gives the user',
+      [
+        [at(1), msg('m', 'reply')],
+        [at(2), turn(1)],
+      ],
+      { who: 'You', text: 'turn 1' },
+      { now: { who: 'You', text: 'turn 1' } },
+    ],
+    [
+      'messages only',
+      [[at(1), msg('m', 'hello')]],
+      { who: 'Agent', text: 'hello' },
+      { now: { who: 'Agent', text: 'hello' } },
+    ],
     [
       'a message keeps its first time, so a turn after its first piece wins',
-      [[at(1), turn(1)], [at(2), msg('m', 'reply')], [at(3), turn(2, 'next')], [at(4), msg('m', 'longer reply')]],
+      [
+        [at(1), turn(1)],
+        [at(2), msg('m', 'reply')],
+        [at(3), turn(2, 'next')],
+        [at(4), msg('m', 'longer reply')],
+      ],
       { who: 'You', text: 'next' },
       { now: { who: 'You', text: 'next' } },
     ],
     [
       'the agent line pairs with the newest turn not after it',
-      [[at(1), turn(1)], [at(2), msg('m', 'reply')], [at(3), turn(2, 'next')], [at(4), msg('m2', 'answer')]],
+      [
+        [at(1), turn(1)],
+        [at(2), msg('m', 'reply')],
+        [at(3), turn(2, 'next')],
+        [at(4), msg('m2', 'answer')],
+      ],
       { who: 'Agent', text: 'answer' },
       { prev: 'next', now: { who: 'Agent', text: 'answer' } },
     ],
     [
       'times compare as instants, not texts',
-      [['2026-01-02T10:00:00Z', msg('m', 'reply')], ['2026-01-02T10:00:00.5Z', turn(1)]],
+      [
+        ['2026-01-02T10:00:00Z', msg('m', 'reply')],
+        ['2026-01-02T10:00:00.5Z', turn(1)],
+      ],
       { who: 'You', text: 'turn 1' },
       { now: { who: 'You', text: 'turn 1' } },
     ],
@@ -162,7 +235,11 @@ describe('conversation lines', () => {
   test.each<[string, EventBodyInput[], string]>([
     ['unknown turn', [], 'queued'],
     ['queued', [turn(1)], 'queued'],
-    ['held while the engine is offline', [turn(1), { type: 'turn.ack', turnId: T(1), state: 'queued_engine_offline' }], 'queued'],
+    [
+      'held while the engine is offline',
+      [turn(1), { type: 'turn.ack', turnId: T(1), state: 'queued_engine_offline' }],
+      'queued',
+    ],
     ['delivered', [turn(1), { type: 'turn.ack', turnId: T(1), state: 'delivered' }], 'delivered'],
     ['running', [turn(1), { type: 'turn.ack', turnId: T(1), state: 'running' }], 'running'],
     ['completed', [turn(1), { type: 'turn.ack', turnId: T(1), state: 'completed' }], 'running'],
@@ -182,7 +259,8 @@ describe('activities, presentations and nodes', () => {
       [at(5), activity(1, 'uncertain')],
       [at(6), activity(5, 'cancelled')],
     ]);
-    const ids = (list: { activity: { activityId: string } }[]) => list.map((r) => r.activity.activityId);
+    const ids = (list: { activity: { activityId: string } }[]) =>
+      list.map((r) => r.activity.activityId);
     expect(ids(runningActivities(s))).toEqual([1, 4, 3].map((n) => fixedId('a', n)));
     expect(ids(allActivities(s))).toEqual([1, 2, 3, 4, 5].map((n) => fixedId('a', n)));
   });
@@ -191,7 +269,12 @@ describe('activities, presentations and nodes', () => {
     const show = (n: number) =>
       ({
         type: 'presentation.show',
-        presentation: { presentationId: fixedId('p', n), body: { component: 'Card', props: { title: 'c' } }, speak: '', source },
+        presentation: {
+          presentationId: fixedId('p', n),
+          body: { component: 'Card', props: { title: 'c' } },
+          speak: '',
+          source,
+        },
       }) as const;
     const s = build([
       [at(1), show(1)],
@@ -200,7 +283,10 @@ describe('activities, presentations and nodes', () => {
       [at(4), { type: 'presentation.dismiss', presentationId: fixedId('p', 2) }],
       [at(5), show(1)],
     ]);
-    expect(livePresentations(s).map((r) => r.presentation.presentationId)).toEqual([fixedId('p', 3), fixedId('p', 1)]);
+    expect(livePresentations(s).map((r) => r.presentation.presentationId)).toEqual([
+      fixedId('p', 3),
+      fixedId('p', 1),
+    ]);
   });
 
   test('home node, workers and the offline time', () => {
@@ -228,18 +314,46 @@ describe('voice snapshot', () => {
     const s = build([
       [at(1), turn(1, 'x'.repeat(400))],
       [at(2), msg('m', 'working on it')],
-      [at(3), request(1, 'question', at(60_000), { prompt: longPrompt, choices: [{ id: 'a', label: 'Alpha' }, { id: 'b', label: 'l'.repeat(200) }] })],
+      [
+        at(3),
+        request(1, 'question', at(60_000), {
+          prompt: longPrompt,
+          choices: [
+            { id: 'a', label: 'Alpha' },
+            { id: 'b', label: 'l'.repeat(200) },
+          ],
+        }),
+      ],
       [at(4), request(2, 'question', at(60_000))],
       [at(5), request(3, 'permission', at(60_000))],
-      [at(6), activity(1, 'running', { progress: 0.5, title: 't'.repeat(200), worker: 'w'.repeat(64) })],
+      [
+        at(6),
+        activity(1, 'running', { progress: 0.5, title: 't'.repeat(200), worker: 'w'.repeat(64) }),
+      ],
       [at(7), activity(2, 'queued')],
       [at(8), activity(3, 'done')],
-      [at(9), nodeStatus('h'.repeat(70), 'home', 'online', '2026-01-02T03:00:00.123456789012345678901234567890+02:00')],
+      [
+        at(9),
+        nodeStatus(
+          'h'.repeat(70),
+          'home',
+          'online',
+          '2026-01-02T03:00:00.123456789012345678901234567890+02:00',
+        ),
+      ],
       [at(10), nodeStatus('box', 'worker', 'offline')],
       [at(11), { type: 'turn.ack', turnId: T(1), state: 'delivered' }],
     ]);
     const snap = buildVoiceSnapshot(s, { ...base, turnId: T(1) });
-    expect(Object.keys(snap)).toEqual(['utterance', 'locale', 'delivery', 'open_questions', 'activities', 'nodes', 'recent_turns']);
+    expect(Object.keys(snap)).toEqual([
+      'utterance',
+      'locale',
+      'delivery',
+      'open_questions',
+      'activities',
+      'nodes',
+      'recent_turns',
+    ]);
     expect(snap.delivery).toBe('delivered'); // the last acknowledgement wins over the message's 'running'
     expect(snap.open_questions).toEqual([
       { prompt: 'prompt 2', choices: [] },
@@ -250,7 +364,11 @@ describe('voice snapshot', () => {
       { title: 't'.repeat(200), worker: 'w'.repeat(64), progress: 0.5, status: 'running' },
     ]);
     expect(snap.nodes).toEqual([
-      { name: 'h'.repeat(64), online: true, since: '2026-01-02T03:00:00.123456789012345678901234567890+02:00'.slice(0, 40) },
+      {
+        name: 'h'.repeat(64),
+        online: true,
+        since: '2026-01-02T03:00:00.123456789012345678901234567890+02:00'.slice(0, 40),
+      },
       { name: 'box', online: false, since: at(0) },
     ]);
     expect(snap.recent_turns).toEqual([
@@ -264,19 +382,30 @@ describe('voice snapshot', () => {
   test('cuts to the counts: the newest five questions, the first sixteen nodes recorded', () => {
     const steps: [string, EventBodyInput][] = [];
     for (let n = 1; n <= 6; n++) steps.push([at(n), request(n, 'question', at(60_000))]);
-    for (let n = 1; n <= 20; n++) steps.push([at(10 + n), nodeStatus(`node ${n}`, 'worker', 'online')]);
+    for (let n = 1; n <= 20; n++)
+      steps.push([at(10 + n), nodeStatus(`node ${n}`, 'worker', 'online')]);
     for (let n = 1; n <= 10; n++) steps.push([at(40 + n), activity(n, 'running')]);
     const snap = buildVoiceSnapshot(build(steps), { ...base, utterance: 'u'.repeat(600) });
     expect(snap.utterance).toHaveLength(500);
-    expect(snap.open_questions.map((q) => q.prompt)).toEqual([6, 5, 4, 3, 2].map((n) => `prompt ${n}`));
-    expect(snap.nodes.map((n) => n.name)).toEqual(Array.from({ length: 16 }, (_, i) => `node ${i + 1}`));
-    expect(snap.activities.map((a) => a.title)).toEqual([10, 9, 8, 7, 6, 5, 4, 3].map((n) => `activity ${n}`));
+    expect(snap.open_questions.map((q) => q.prompt)).toEqual(
+      [6, 5, 4, 3, 2].map((n) => `prompt ${n}`),
+    );
+    expect(snap.nodes.map((n) => n.name)).toEqual(
+      Array.from({ length: 16 }, (_, i) => `node ${i + 1}`),
+    );
+    expect(snap.activities.map((a) => a.title)).toEqual(
+      [10, 9, 8, 7, 6, 5, 4, 3].map((n) => `activity ${n}`),
+    );
   });
 
   test('uses the time given to decide which questions are open', () => {
     const s = build([[at(1), request(1, 'question', at(60_000))]]);
-    expect(buildVoiceSnapshot(s, { ...base, now: instantMs(at(60_000)) }).open_questions).toEqual([]);
-    expect(buildVoiceSnapshot(s, { ...base, now: instantMs(at(59_999)) }).open_questions).toHaveLength(1);
+    expect(buildVoiceSnapshot(s, { ...base, now: instantMs(at(60_000)) }).open_questions).toEqual(
+      [],
+    );
+    expect(
+      buildVoiceSnapshot(s, { ...base, now: instantMs(at(59_999)) }).open_questions,
+    ).toHaveLength(1);
   });
 
   test.each([

@@ -1,16 +1,20 @@
 // The questions the screens and the voice controller ask of the conversation state. All pure:
 // they read the state given (and the clock where time matters, unless given a time).
-import { BridgeRequest, LIMITS } from '@/protocol';
+import { BridgeRequest, LIMITS, cutText } from '@/protocol';
 import type { ActivityStatus, DeliveryState, NodeStatus } from '@/protocol';
 import {
   type ActivityRecord,
   type AppState,
   type FeedItem,
   type InputRecord,
+  type List,
   type MessageRecord,
   type PresentationRecord,
   type Table,
   type TurnRecord,
+  listArray,
+  listItem,
+  listLength,
   own,
 } from './appState';
 import { compareTimes, instantMs, isLater } from './time';
@@ -41,28 +45,21 @@ export interface RecentTurn {
 }
 
 /** The records behind an order list, skipping ids without one. */
-function inOrder<T>(table: Table<T>, order: readonly string[]): T[] {
+function inOrder<T>(table: Table<T>, order: List<string>): T[] {
   const out: T[] = [];
-  for (const id of order) {
+  for (const id of listArray(order)) {
     const r = own(table, id);
     if (r !== undefined) out.push(r);
   }
   return out;
 }
 
-/**
- * The first `n` UTF-16 units of a text. A cut that would split a surrogate pair keeps neither
- * half, so the result is still well-formed text.
- */
-export function cutText(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
-}
-
 // Inputs
 
-function isOpen(r: InputRecord | undefined, now: number): r is InputRecord & { request: NonNullable<InputRecord['request']> } {
+function isOpen(
+  r: InputRecord | undefined,
+  now: number,
+): r is InputRecord & { request: NonNullable<InputRecord['request']> } {
   if (!r || !r.request || r.resolved || r.rejected) return false;
   const expires = instantMs(r.request.expiresAt);
   return expires > now; // NaN (unreadable) is never later
@@ -71,8 +68,8 @@ function isOpen(r: InputRecord | undefined, now: number): r is InputRecord & { r
 /** Open questions and permission requests, newest first by first arrival. */
 export function openInputs(state: AppState, now: number = Date.now()): InputRecord[] {
   const out: InputRecord[] = [];
-  for (let i = state.inputOrder.length - 1; i >= 0; i--) {
-    const r = own(state.inputs, state.inputOrder[i]!);
+  for (let i = listLength(state.inputOrder) - 1; i >= 0; i--) {
+    const r = own(state.inputs, listItem(state.inputOrder, i)!);
     if (isOpen(r, now)) out.push(r);
   }
   return out;
@@ -96,18 +93,18 @@ export function messagesForTurn(state: AppState, turnId: string): MessageRecord[
   return inOrder(state.messages, state.messageOrder).filter((m) => m.turnId === turnId);
 }
 
-export function feedItems(state: AppState): readonly FeedItem[] {
+export function feedItems(state: AppState): List<FeedItem> {
   return state.feed;
 }
 
 /** The newest turn, or null. */
 export function latestTurn(state: AppState): TurnRecord | null {
-  const id = state.turnOrder[state.turnOrder.length - 1];
+  const id = listItem(state.turnOrder, -1);
   return (id !== undefined && own(state.turns, id)) || null;
 }
 
 function latestMessage(state: AppState): MessageRecord | undefined {
-  const id = state.messageOrder[state.messageOrder.length - 1];
+  const id = listItem(state.messageOrder, -1);
   return id === undefined ? undefined : own(state.messages, id);
 }
 
@@ -120,10 +117,13 @@ export function deliveryState(state: AppState, turnId: string): DeliveryState {
 }
 
 /** Up to `count` lines of the conversation, oldest first; empty texts do not count. */
-export function recentTurns(state: AppState, count: number = LIMITS.voice.recentTurns): RecentTurn[] {
+export function recentTurns(
+  state: AppState,
+  count: number = LIMITS.voice.recentTurns,
+): RecentTurn[] {
   const out: RecentTurn[] = [];
-  for (let i = state.feed.length - 1; i >= 0 && out.length < count; i--) {
-    const item = state.feed[i]!;
+  for (let i = listLength(state.feed) - 1; i >= 0 && out.length < count; i--) {
+    const item = listItem(state.feed, i)!;
     if (item.kind === 'turn') {
       const text = own(state.turns, item.id)?.text;
       if (text) out.push({ role: 'user', text });
@@ -150,8 +150,8 @@ export function ribbon(state: AppState): Ribbon {
   if (!now) return {};
   if (now.who === 'You') return { now };
   const message = latestMessage(state)!;
-  for (let i = state.turnOrder.length - 1; i >= 0; i--) {
-    const t = own(state.turns, state.turnOrder[i]!);
+  for (let i = listLength(state.turnOrder) - 1; i >= 0; i--) {
+    const t = own(state.turns, listItem(state.turnOrder, i)!);
     if (t && !isLater(t.ts, message.ts)) return { prev: t.text, now };
   }
   return { now };
@@ -228,7 +228,9 @@ export function buildVoiceSnapshot(state: AppState, options: VoiceSnapshotOption
       .slice(0, V.openQuestions)
       .map((r) => ({
         prompt: cutText(r.request!.prompt, V.openQuestionChars),
-        choices: (r.request!.choices ?? []).slice(0, 12).map((c) => cutText(c.label, V.openQuestionChars)),
+        choices: (r.request!.choices ?? [])
+          .slice(0, 12)
+          .map((c) => cutText(c.label, V.openQuestionChars)),
       })),
     activities: runningActivities(state)
       .slice(0, V.activities)
@@ -240,7 +242,11 @@ export function buildVoiceSnapshot(state: AppState, options: VoiceSnapshotOption
       })),
     nodes: nodesInOrder(state)
       .slice(0, V.nodes)
-      .map((n) => ({ name: cutText(n.node, V.nameChars), online: n.state === 'online', since: cutText(n.since, 40) })),
+      .map((n) => ({
+        name: cutText(n.node, V.nameChars),
+        online: n.state === 'online',
+        since: cutText(n.since, 40),
+      })),
     recent_turns: recentTurns(state, V.recentTurns).map((t) => ({
       role: t.role,
       text: cutText(t.text, V.recentTurnChars),

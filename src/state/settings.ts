@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { create } from 'zustand';
 import { readBuildConfig } from '@/platform/buildConfig';
+import { cutText } from '@/protocol';
 import { secureStore, type SecureStore } from '@/platform/secureStore';
 import { errorText, log } from './log';
 
@@ -147,11 +148,7 @@ export function migrateConfig(config: Config): Config {
  */
 export function messageDeviceName(name: string, fallback: string): string {
   if (name.trim() === '') return fallback;
-  if (name.length <= DEVICE_NAME_MAX) return name;
-  let end = DEVICE_NAME_MAX;
-  const last = name.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return name.slice(0, end);
+  return cutText(name, DEVICE_NAME_MAX);
 }
 
 export interface SettingsIo {

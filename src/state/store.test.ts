@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, openDatabaseAsync } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
-import { MAX_HELD, type AppState } from './appState';
+import { listArray, MAX_HELD, type AppState } from './appState';
 import { setLogSink } from './log';
+import { plainState } from './stateViews';
 import { cachedSqliteMirror, DB_NAME, memoryMirror, sqliteMirror, type Mirror } from './mirror';
 import { createAppStore } from './store';
 import {
@@ -16,7 +17,7 @@ import {
   nodeEnvelope,
   turnBody,
   welcomeBody,
-} from './storeFixtures';
+} from '../../test/support/storeFixtures';
 
 let dir: string;
 let logs: Record<string, unknown>[];
@@ -72,7 +73,7 @@ function storedCursor(): string | null {
 
 /** The conversation state without the count of applied bodies. */
 function conversation(app: AppState) {
-  const { applied: _applied, ...rest } = app;
+  const { applied: _applied, ...rest } = plainState(app);
   return rest;
 }
 
@@ -291,15 +292,15 @@ describe('flags, demo mode and reset', () => {
     expect(store.getState().app.sessionId).toBeNull();
     store.getState().apply(nodeEnvelope(S, 1, messageBody('scripted')));
     store.getState().setDemo(true);
-    expect(store.getState().app.messageOrder).toEqual([]);
+    expect(listArray(store.getState().app.messageOrder)).toEqual([]);
     expect(rows()).toHaveLength(1);
 
     store.getState().setDemo(false);
     const app = store.getState().app;
     expect(store.getState().demo).toBe(false);
     expect(app.seq).toBe(1);
-    expect(app.messageOrder).toHaveLength(1);
-    expect(app.turnOrder).toEqual([]); // the echo was never stored
+    expect(listArray(app.messageOrder)).toHaveLength(1);
+    expect(listArray(app.turnOrder)).toEqual([]); // the echo was never stored
   });
 
   test('resetSession empties the mirror, the state and the shown inputs', () => {
@@ -487,9 +488,9 @@ describe.each([
     const app = live.getState().app;
     expect(app.seq).toBe(7);
     expect(app.gap).toBeNull();
-    expect(app.messageOrder).toHaveLength(6);
+    expect(listArray(app.messageOrder)).toHaveLength(6);
     const next = await restart(live);
-    expect(next.getState().app.messageOrder).toHaveLength(6);
+    expect(listArray(next.getState().app.messageOrder)).toHaveLength(6);
   });
 
   test('an early event that a skipping batch forgot, sent again in a later batch', async () => {
@@ -518,7 +519,7 @@ describe.each([
       ),
     );
     expect(live.getState().app.seq).toBe(5);
-    expect(live.getState().app.messageOrder).toHaveLength(4);
+    expect(listArray(live.getState().app.messageOrder)).toHaveLength(4);
     await restart(live);
   });
 
@@ -589,20 +590,22 @@ describe.each([
     const again = first.map((e) => JSON.parse(JSON.stringify(e)));
     apply(nodeEnvelope(S2, undefined, batchBody(S2, 0, again)));
     expect(live.getState().app).toMatchObject({ sessionId: S2, seq: 3, gap: null });
-    expect(live.getState().app.messageOrder).toHaveLength(3);
+    expect(listArray(live.getState().app.messageOrder)).toHaveLength(3);
     const next = await restart(live);
-    expect(next.getState().app.messageOrder).toHaveLength(3);
+    expect(listArray(next.getState().app.messageOrder)).toHaveLength(3);
   });
 
   test('the app’s own echoes do not come back after a restart', async () => {
     const live = await begin();
     live.getState().apply(nodeEnvelope(S, 1, messageBody('from the node')));
     live.getState().apply(appEnvelope(S, turnBody('typed by me')), { persist: false });
-    expect(live.getState().app.turnOrder).toHaveLength(1);
+    expect(listArray(live.getState().app.turnOrder)).toHaveLength(1);
     await settle();
     const next = await begin();
     await next.getState().hydrate();
-    expect(next.getState().app.turnOrder).toEqual([]);
-    expect(next.getState().app.messageOrder).toEqual(live.getState().app.messageOrder);
+    expect(listArray(next.getState().app.turnOrder)).toEqual([]);
+    expect(listArray(next.getState().app.messageOrder)).toEqual(
+      listArray(live.getState().app.messageOrder),
+    );
   });
 });

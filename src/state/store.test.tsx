@@ -1,7 +1,14 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { listArray, listLength, own } from './appState';
 import { useApp, useAppShallow, useStore } from './store';
-import { appEnvelope, freshId, messageBody, nodeEnvelope, turnBody } from './storeFixtures';
+import {
+  appEnvelope,
+  freshId,
+  messageBody,
+  nodeEnvelope,
+  turnBody,
+} from '../../test/support/storeFixtures';
 
 const S = freshId('s');
 
@@ -11,8 +18,10 @@ beforeEach(() => {
 });
 
 function Probe({ onRender }: { onRender: (name: string) => void }) {
-  const turns = useApp((app) => app.turnOrder.length);
-  const texts = useAppShallow((app) => app.turnOrder.map((id) => app.turns[id]?.text ?? ''));
+  const turns = useApp((app) => listLength(app.turnOrder));
+  const texts = useAppShallow((app) =>
+    listArray(app.turnOrder).map((id) => own(app.turns, id)?.text ?? ''),
+  );
   onRender('probe');
   return (
     <Text>

@@ -4,7 +4,7 @@ import * as actions from '@/connection/actions';
 import { session } from '@/connection/session';
 import { initialState } from '@/state/appState';
 import { setLogSink } from '@/state/log';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
 import { ApprovalCard, QuestionCard, WaitingList } from './statusCards';

@@ -3,7 +3,7 @@
 import { Envelope, type EnvelopeInput, type InputRequestInput } from '@/protocol';
 import { initialState, own, type AppState, type InputRecord } from '@/state/appState';
 import { reduce } from '@/state/reduce';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 
 type Body = EnvelopeInput['body'];
 

@@ -1,7 +1,7 @@
 import { navigation, RecordingNavigation } from '@/platform/navigation';
 import { setWindowWidth } from '@/platform/wideLayout';
 import { openInputs } from '@/state/selectors';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { conversation, inputOf, requestBody } from './statusFixtures';
 import {

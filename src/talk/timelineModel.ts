@@ -1,6 +1,6 @@
 // The timeline of finished to-do items: each item with the tool steps the agent took for it,
 // made afresh from the conversation state. Runs of like file steps merge into one line.
-import { type AppState, type DoneItem, type StepRecord, listValues } from '@/state/appState';
+import type { AppState, DoneItem } from '@/state/appState';
 import { compareTimes } from '@/state/time';
 
 /** One step line of a finished item. */
@@ -91,7 +91,7 @@ export function mergeActions(entries: readonly TimelineEntry[]): TimelineEntry[]
 
 function stepsFor(item: DoneItem, steps: AppState['steps']): TimelineEntry[] {
   const out: TimelineEntry[] = [];
-  for (const step of listValues<StepRecord>(steps)) {
+  for (const step of steps) {
     if (step.task !== item.task && step.task !== item.content) continue;
     if (!step.detail || compareTimes(step.ts, item.ts) > 0) continue;
     out.push({ key: `st:${item.ts}:${out.length}`, ts: step.ts, kind: 'step', text: step.detail });
@@ -109,7 +109,7 @@ export function doneTimeline(
   max: number = TIMELINE_MAX,
 ): TimelineGroup[] {
   const kept: DoneItem[] = [];
-  for (const item of listValues<DoneItem>(app.done)) {
+  for (const item of app.done) {
     if (clearedAt === undefined || compareTimes(item.ts, clearedAt) > 0) kept.push(item);
   }
   const newest = (max > 0 ? kept.slice(-max) : []).reverse();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { session } from '@/connection/session';
 import type { EventBody } from '@/protocol';
-import { lastItems, listValues, own } from '@/state/appState';
+import { lastItems, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { useStore } from '@/state/store';
 import { questionBody, startConversation } from './talkFixtures';
@@ -132,7 +132,7 @@ describe('TodoList', () => {
     const sendKey = () => screen.getByRole('button', { name: 'Send' });
     const turns = () => {
       const { app } = useStore.getState();
-      return lastItems([...listValues(app.turnOrder)], 10).map((id) => own(app.turns, id)!.text);
+      return lastItems(app.turnOrder, 10).map((id) => own(app.turns, id)!.text);
     };
 
     test('the entry row shows only while adding; a trimmed text goes out as a turn, then onAdded', () => {

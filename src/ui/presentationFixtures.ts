@@ -3,7 +3,7 @@
 import type { EventBodyInput, Presentation, PresentationBodyInput } from '@/protocol';
 import { Presentation as PresentationSchema } from '@/protocol';
 import { initialState, type AppState } from '@/state/appState';
-import { at, envelope, fixedId } from '@/state/conversationRun';
+import { at, envelope, fixedId } from '../../test/support/conversationRun';
 import { reduce } from '@/state/reduce';
 
 export { at, fixedId };

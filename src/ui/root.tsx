@@ -17,6 +17,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useIsWide } from '@/platform/wideLayout';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { rootServices } from './bootServices';
+import { ConfirmHost } from './confirm';
 import { FONT_SOURCES } from './fonts';
 import { routeTitle } from './routeTable';
 import { pendingHrefNow, subscribePendingHref, takePendingHref } from './shellState';
@@ -112,6 +113,7 @@ export function Root({ ready }: { ready: boolean }) {
           </Stack>
           <PendingRedirect />
           <StaleToast />
+          <ConfirmHost />
         </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

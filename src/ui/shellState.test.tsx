@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { useStore } from '@/state/store';
-import { freshId, nodeEnvelope } from '@/state/storeFixtures';
+import { freshId, nodeEnvelope } from '../../test/support/storeFixtures';
 import { useOpenInputCount } from './shellState';
 
 const FINGERPRINT = `sha256:${'a'.repeat(64)}`;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Envelope } from '@/protocol';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { useStore } from '@/state/store';
 import { StaleToast } from './staleToast';
 import { palettes } from './theme';

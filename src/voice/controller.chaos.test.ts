@@ -19,6 +19,7 @@ import { seededRandom } from '../../test/support/seededRandom';
 import { userTurnEcho } from './voiceFakes';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
 import type { Recognizer, RecognizerCallbacks, RecognizerOptions } from './recognizer';
+import { own } from '@/state/appState';
 
 const SEEDS = Number(process.env.VOICE_CHAOS_SEEDS ?? 4);
 const STEPS = Number(process.env.VOICE_CHAOS_STEPS ?? 120);
@@ -786,7 +787,7 @@ async function world(seed: number) {
       await jest.advanceTimersByTimeAsync(0);
     }
     for (const turnId of turnIds) {
-      const turn = store.getState().app.turns[turnId];
+      const turn = own(store.getState().app.turns, turnId);
       if (turn && !['completed', 'failed', 'interrupted'].includes(turn.state)) {
         apply({ type: 'turn.ack', turnId, state: 'completed' });
       }

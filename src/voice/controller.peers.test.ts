@@ -23,6 +23,7 @@ import { VoiceController, initialVoiceState, type VoiceState } from './controlle
 import type { SpeechEngine } from './deviceSpeech';
 import { createRemoteSpeechEngine } from './nodeSpeech';
 import { FakeRecognizer } from './voiceFakes';
+import { own } from '@/state/appState';
 
 jest.setTimeout(20000);
 
@@ -189,7 +190,7 @@ test('a spoken turn reaches the node, its reply is spoken in the node voice, and
   // The mock engine's spoken sentences come back and are spoken through the node's voice.
   await until(() => voiceStore.getState().speaking, 'speech to start');
   expect(voiceStore.getState().listening).toBe(false);
-  await until(() => store.getState().app.turns[turnId]?.state === 'completed', 'the reply');
+  await until(() => own(store.getState().app.turns, turnId)?.state === 'completed', 'the reply');
   await until(
     () => [...peers.node.speech.requests.values()].some((r) => r.text === 'The tests pass.'),
     'the last sentence',

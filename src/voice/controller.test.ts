@@ -20,6 +20,7 @@ import {
 } from './controller';
 import type { SpeakOptions, SpeechEngine } from './deviceSpeech';
 import { FakeRecognizer, userTurnEcho } from './voiceFakes';
+import { listOf, tableOf } from '@/state/collections';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const SID = newId('s', T0);
@@ -254,9 +255,11 @@ describe('orbStateFrom', () => {
     const app = initialState();
     return {
       ...app,
-      turns: { t1: { turnId: 't1', text: 'x', via: 'voice', ts: nowIso(), state: state as never } },
-      turnOrder: ['t1'],
-      thinking: (thinking ? { t1: { state: thinking } } : {}) as AppState['thinking'],
+      turns: tableOf([
+        ['t1', { turnId: 't1', text: 'x', via: 'voice', ts: nowIso(), state: state as never }],
+      ]),
+      turnOrder: listOf(['t1']),
+      thinking: tableOf(thinking ? [['t1', { state: thinking, steps: 0, since: nowIso() }]] : []),
     };
   }
 

@@ -151,6 +151,11 @@ export function ordinalIndex(text: string, count: number): number | null {
   return null;
 }
 
+/** The index a whole text names by the ordinal table alone ("2", "second", "two"), or null. */
+export function ordinalOf(text: string): number | null {
+  return ORDINALS.get(normalize(text)) ?? null;
+}
+
 type ChoiceLike = Pick<Choice, 'id' | 'label' | 'aliases'>;
 
 export function matchChoice<C extends ChoiceLike>(text: string, choices: readonly C[]): C | null {

@@ -115,11 +115,11 @@ for (const [viewport, header] of [
       await page.goto(`${url}/talk`, { waitUntil: 'load' });
       await byId(page, 'tab-talk').waitFor({ timeout: 15000 });
       await page.goto(`${url}/sheets/question?id=q1`, { waitUntil: 'load' });
-      await page.getByText('Nothing here yet', { exact: true }).waitFor({ timeout: 15000 });
+      await page.getByText('This question is gone', { exact: true }).waitFor({ timeout: 15000 });
       await page.waitForTimeout(300);
-      // The header, when shown, repeats the route title above the screen's own.
+      // The header, when shown, carries the route title.
       const titles = await page.getByText('Question', { exact: true }).count();
-      assert.equal(titles, header ? 2 : 1);
+      assert.equal(titles, header ? 1 : 0);
       await shot(`sheet-question-${viewport.width}`);
     },
     { viewport },

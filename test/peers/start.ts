@@ -7,10 +7,11 @@ import { startPeers } from './peers';
 /** The account's e-mail address for the development sign-in. */
 const EMAIL = 'you@example.com';
 
+const port = () => Number(process.argv[2] ?? process.env.EDGE_PORT ?? 8787);
+
 async function main(): Promise<void> {
-  const port = Number(process.argv[2] ?? process.env.EDGE_PORT ?? 8787);
   const peers = await startPeers({
-    port,
+    port: port(),
     email: EMAIL,
     edge: { control: true },
     node: {
@@ -49,19 +50,39 @@ async function main(): Promise<void> {
       if (approve) {
         peers.approveDevice(approve[1]!).then(
           () => process.stdout.write(`approved ${approve[1]}\n`),
-          (err: unknown) => process.stdout.write(`${err instanceof Error ? err.message : String(err)}\n`),
+          (err: unknown) =>
+            process.stdout.write(`${err instanceof Error ? err.message : String(err)}\n`),
         );
       }
     }
   });
-  const stop = () => void peers.stop().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), 3000);
+    void peers.stop().finally(() => process.exit(0));
+  };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Started by `npm start` over an IPC channel: end with it, even when it is killed outright.
+  if (process.send) {
+    process.on('disconnect', stop);
+    process.send({ ready: peers.edge.url });
+  }
 }
 
 main().catch((err: unknown) => {
+  const taken = (err as { code?: unknown } | null)?.code === 'EADDRINUSE';
+  if (taken && process.send) {
+    // `npm start` names the setting that moves the port.
+    process.send({ portTaken: true }, () => process.exit(1));
+    return;
+  }
   process.stderr.write(
-    `peers failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
+    taken
+      ? `port ${port()} is taken: free it or give another (npm run peers -- <port>)\n`
+      : `peers failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
   );
   process.exit(1);
 });

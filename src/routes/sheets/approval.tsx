@@ -1,5 +1,7 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { useLocalSearchParams } from 'expo-router';
+import { ApprovalSheet } from '@/talk/inputSheets';
 
-export default function ApprovalSheet() {
-  return <PendingRoute file="sheets/approval" />;
+export default function ApprovalRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <ApprovalSheet id={Array.isArray(id) ? id[0] : id} />;
 }

@@ -1,5 +1,7 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { useLocalSearchParams } from 'expo-router';
+import { QuestionSheet } from '@/talk/inputSheets';
 
-export default function QuestionSheet() {
-  return <PendingRoute file="sheets/question" />;
+export default function QuestionRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <QuestionSheet id={Array.isArray(id) ? id[0] : id} />;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDatabaseDirectory } from '@/platform/sqlite';
-import { own } from '@/state/appState';
+import { listArray, listLength, own } from '@/state/appState';
 import { setLogSink } from '@/state/log';
 import { openInputs } from '@/state/selectors';
 import { useStore } from '@/state/store';
@@ -35,8 +35,8 @@ test('a scenario plays into the conversation state in demo mode and nothing reac
   const envelopes = scenarioEnvelopes('push-approval');
   expect(app.sessionId).toBe(envelopes[0]!.sessionId);
   expect([app.seq, app.applied]).toEqual([envelopes.length, envelopes.length]);
-  expect(app.feed.length).toBeGreaterThan(0);
-  expect(app.feed.every((item) => Date.parse(item.ts) >= START)).toBe(true);
+  expect(listLength(app.feed)).toBeGreaterThan(0);
+  expect(listArray(app.feed).every((item) => Date.parse(item.ts) >= START)).toBe(true);
   const mirror = useStore.getState().mirror();
   expect(mirror.all()).toEqual([]);
   expect(mirror.getMeta('cursor')).toBeNull();
@@ -48,21 +48,24 @@ test.each([
   ['pick-the-model', 2, 3035, { choiceId: 'opus' }],
   ['push-approval', 1, 20020, { option: 'allow_once' }],
   ['push-approval', 5, 4004, { option: 'allow_once' }],
-] as const)('%s at speed %p: the request stands open for %p ms until the scripted answer', (key, speed, ms, answer) => {
-  playScenario(key, { speed });
-  const openIds = () => openInputs(useStore.getState().app).map((r) => r.id);
-  let openedAt = -1;
-  let closedAt = -1;
-  while (jest.getTimerCount() > 0) {
-    jest.advanceTimersByTime(1);
-    const open = openIds().length > 0;
-    if (openedAt < 0 && open) openedAt = Date.now() - START;
-    if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
-  }
-  expect(closedAt - openedAt).toBe(ms);
-  const [id] = useStore.getState().app.inputOrder;
-  expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
-});
+] as const)(
+  '%s at speed %p: the request stands open for %p ms until the scripted answer',
+  (key, speed, ms, answer) => {
+    playScenario(key, { speed });
+    const openIds = () => openInputs(useStore.getState().app).map((r) => r.id);
+    let openedAt = -1;
+    let closedAt = -1;
+    while (jest.getTimerCount() > 0) {
+      jest.advanceTimersByTime(1);
+      const open = openIds().length > 0;
+      if (openedAt < 0 && open) openedAt = Date.now() - START;
+      if (openedAt >= 0 && closedAt < 0 && !open) closedAt = Date.now() - START;
+    }
+    expect(closedAt - openedAt).toBe(ms);
+    const [id] = listArray(useStore.getState().app.inputOrder);
+    expect(own(useStore.getState().app.inputs, id!)?.resolved).toMatchObject(answer);
+  },
+);
 
 test('switching demo mode off mid-scenario stops it and brings back the stored conversation', () => {
   playScenario('benchmark');

@@ -1,6 +1,6 @@
 // The scenarios through the real reducer: what the screens get to see.
 import { nowIso, type Envelope } from '@/protocol';
-import { initialState, own, type AppState } from '@/state/appState';
+import { initialState, listArray, listItem, own, tableKeys, type AppState } from '@/state/appState';
 import { reduce } from '@/state/reduce';
 import { SCENARIOS, SCENARIO_KEYS, scenarioEnvelopes, type ScenarioKey } from './scenarios';
 
@@ -33,28 +33,28 @@ test.each(SCENARIO_KEYS)('%s reduces step by step with nothing held, dropped or 
   });
   expect(state.sessionId).toBe(envelopes[0]!.sessionId);
   expect(state.node).toMatchObject({ nodeName: 'home', engine: { name: 'claude-code' } });
-  expect(Object.keys(state.nodes).sort()).toEqual(['devbox', 'home', 'laptop']);
+  expect(tableKeys(state.nodes).sort()).toEqual(['devbox', 'home', 'laptop']);
 });
 
 test('benchmark leaves a completed turn, the results and the finished activity', () => {
   const state = play('benchmark');
   const turn = first('benchmark', 'user.turn');
   expect(own(state.turns, turn.turnId)).toMatchObject({ state: 'completed', via: 'voice' });
-  expect(state.messageOrder).toEqual(['m1', 'm2']);
+  expect(listArray(state.messageOrder)).toEqual(['m1', 'm2']);
   expect(own(state.messages, 'm1')?.text).toMatch(/ I'll tell you when the numbers are in\.$/);
   expect(own(state.messages, 'm1')?.final).toBe(true);
-  const [a1] = state.activityOrder;
+  const [a1] = listArray(state.activityOrder);
   expect(own(state.activities, a1!)?.activity).toMatchObject({ status: 'done', progress: 1 });
   expect(own(state.streams, a1!)?.chunks.map((c) => c.seq)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-  const [p1, p2] = state.presentationOrder.map((id) => own(state.presentations, id)!);
+  const [p1, p2] = listArray(state.presentationOrder).map((id) => own(state.presentations, id)!);
   expect(p1).toMatchObject({ dismissed: true });
   expect(p1!.presentation.body.props).toMatchObject({ fraction: 0.9 });
   expect(p2).toMatchObject({ dismissed: false, window: 'open' });
-  expect(state.notificationOrder).toHaveLength(1);
+  expect(listArray(state.notificationOrder)).toHaveLength(1);
   expect(state.todos?.items).toHaveLength(4);
   expect(state.steps.map((s) => s.tool)).toEqual(['TodoWrite', 'Bash', 'workers.delegate']);
   expect(state.steps[1]?.task).toBe('Running the tokenizer benchmark on devbox');
-  expect(state.feed.map((f) => f.kind)).toEqual([
+  expect(listArray(state.feed).map((f) => f.kind)).toEqual([
     'turn',
     'message',
     'activity',
@@ -63,7 +63,13 @@ test('benchmark leaves a completed turn, the results and the finished activity',
     'presentation',
     'notify',
   ]);
-  expect(state.speakQueue.map((s) => s.source)).toEqual(['agent', 'presentation', 'agent', 'agent', 'presentation']);
+  expect(state.speakQueue.map((s) => s.source)).toEqual([
+    'agent',
+    'presentation',
+    'agent',
+    'agent',
+    'presentation',
+  ]);
 });
 
 test.each([
@@ -72,21 +78,21 @@ test.each([
 ] as const)('%s ends with its %s resolved by the scripted answer', (key, kind, answer) => {
   const state = play(key);
   const request = first(key, 'input.request');
-  expect(state.inputOrder).toEqual([request.id]);
+  expect(listArray(state.inputOrder)).toEqual([request.id]);
   const record = own(state.inputs, request.id);
   expect(record?.request?.kind).toBe(kind);
   expect(record?.resolved).toMatchObject({ state: 'granted', by: 'device', ...answer });
-  expect(state.feed.filter((f) => f.kind === 'input')).toHaveLength(1);
+  expect(listArray(state.feed).filter((f) => f.kind === 'input')).toHaveLength(1);
 });
 
 test('inline view leaves a live, interactive mini app for the turn', () => {
   const state = play('inline-view');
-  const [id] = state.presentationOrder;
+  const [id] = listArray(state.presentationOrder);
   const record = own(state.presentations, id!);
   expect(record).toMatchObject({ dismissed: false, window: 'open' });
   expect(record!.presentation).toMatchObject({ interactive: true, body: { component: 'Custom' } });
-  expect(record!.presentation.turnId).toBe(state.turnOrder[0]);
-  expect(own(state.turns, state.turnOrder[0]!)?.state).toBe('completed');
+  expect(record!.presentation.turnId).toBe(listItem(state.turnOrder, 0));
+  expect(own(state.turns, listItem(state.turnOrder, 0)!)?.state).toBe('completed');
 });
 
 test('a second scenario in demo mode starts a fresh conversation of its own session', () => {
@@ -94,12 +100,14 @@ test('a second scenario in demo mode starts a fresh conversation of its own sess
   const push = scenarioEnvelopes('push-approval');
   expect(after.sessionId).toBe(push[0]!.sessionId);
   expect([after.seq, after.applied]).toEqual([push.length, push.length]);
-  expect(after.turnOrder).toEqual([]);
-  expect(after.presentationOrder).toEqual([]);
-  expect(after.messageOrder).toEqual(['m1']);
+  expect(listArray(after.turnOrder)).toEqual([]);
+  expect(listArray(after.presentationOrder)).toEqual([]);
+  expect(listArray(after.messageOrder)).toEqual(['m1']);
   expect(own(after.messages, 'm1')?.text).toMatch(/pull request/);
-  expect(after.activityOrder).toEqual([first('push-approval', 'activity.upsert').activityId]);
-  expect(Object.keys(after.nodes).sort()).toEqual(['devbox', 'home', 'laptop']);
+  expect(listArray(after.activityOrder)).toEqual([
+    first('push-approval', 'activity.upsert').activityId,
+  ]);
+  expect(tableKeys(after.nodes).sort()).toEqual(['devbox', 'home', 'laptop']);
 });
 
 test('replaying a scenario onto its own finished state shows nothing new', () => {

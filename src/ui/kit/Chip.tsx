@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import { makeStyles, theme, toneColor, useTheme, type Tone } from '../theme';
+import { Press } from './Press';
 import { Txt } from './Txt';
 
 const useStyles = makeStyles((c) => ({
@@ -58,22 +59,10 @@ export function Chip({
       ) : null}
     </>
   );
-  if (!onPress) {
-    return (
-      <View style={s.chip} testID={testID}>
-        {content}
-      </View>
-    );
-  }
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [s.chip, pressed && s.pressed]}
-      testID={testID}
-    >
+    <Press onPress={onPress} style={s.chip} pressedStyle={s.pressed} testID={testID}>
       {content}
-    </Pressable>
+    </Press>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import { makeStyles, theme, toneColor, useTheme, type Tone } from '../theme';
+import { Press } from './Press';
 import { Txt } from './Txt';
 
 const useStyles = makeStyles((c) => ({
@@ -72,21 +73,9 @@ export function Banner({
     </>
   );
   const edge = { borderLeftColor: toneColor(colors, tone) };
-  if (!onPress) {
-    return (
-      <View style={[s.banner, edge]} testID={testID}>
-        {content}
-      </View>
-    );
-  }
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={[s.banner, edge]}
-      testID={testID}
-    >
+    <Press onPress={onPress} style={[s.banner, edge]} testID={testID}>
       {content}
-    </Pressable>
+    </Press>
   );
 }

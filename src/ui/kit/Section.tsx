@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 import { makeStyles, theme, toneColor, useTheme, type Tone } from '../theme';
+import { Press } from './Press';
 import { Toggle } from './Toggle';
 import { Txt } from './Txt';
 
@@ -86,22 +87,15 @@ export function Row({ title, detail, right, onPress, last, tone, testID }: RowPr
       {right ?? (onPress ? <Txt muted>›</Txt> : null)}
     </>
   );
-  if (!onPress) {
-    return (
-      <View style={[s.row, last && s.rowLast]} testID={testID}>
-        {content}
-      </View>
-    );
-  }
   return (
-    <Pressable
+    <Press
       onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [s.row, last && s.rowLast, pressed && s.rowPressed]}
+      style={[s.row, last && s.rowLast]}
+      pressedStyle={s.rowPressed}
       testID={testID}
     >
       {content}
-    </Pressable>
+    </Press>
   );
 }
 

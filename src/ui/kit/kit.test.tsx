@@ -334,3 +334,17 @@ describe('Banner and Empty', () => {
     });
   });
 });
+
+test.each([
+  ['a row', <Row key="r" title="Voice" onPress={() => {}} />, 0.7],
+  ['a chip', <Chip key="c" label="Build" onPress={() => {}} />, 0.7],
+  ['a banner', <Banner key="b" title="Offline" onPress={() => {}} />, undefined],
+])('held down, %s shows its pressed look', (_name, element, opacity) => {
+  render(element);
+  // The pressable's own style function, as it is called while the press is held and after.
+  const [pressable] = screen.UNSAFE_root.findAll((n) => typeof n.props.style === 'function');
+  const style = pressable!.props.style as (s: { pressed: boolean }) => unknown;
+  const at = (pressed: boolean) =>
+    (StyleSheet.flatten(style({ pressed }) as never) as { opacity?: number }).opacity;
+  expect([at(false), at(true)]).toEqual([undefined, opacity]);
+});

@@ -5,18 +5,11 @@ import { WebSocket } from 'ws';
 import { EdgeTunnel, b64uEncode, type WebSocketFactory } from '@/connection/edgeTunnel';
 import type { EdgeFrame, Principal } from '@/protocol';
 import { startLocalEdge, type LocalEdge } from './localEdge';
+import { until } from '../../support/until';
 
 let edge: LocalEdge;
 let accountId: string;
 const tunnels: EdgeTunnel[] = [];
-
-async function until(cond: () => boolean): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > 4000) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** An enrolled, connected principal and the frames it receives. */
 async function connected(kind: 'device' | 'node', account = accountId) {
@@ -169,4 +162,10 @@ test('the account page approves a browser sign-in into its account and sends the
   // Used now: the page no longer offers it.
   expect((await fetch(started.url)).status).toBe(404);
   expect((await fetch(`${edge.url}/account/login/login_nope`)).status).toBe(404);
+});
+
+test('a port already taken rejects the start instead of ending the process', async () => {
+  await expect(startLocalEdge({ port: Number(new URL(edge.url).port) })).rejects.toMatchObject({
+    code: 'EADDRINUSE',
+  });
 });

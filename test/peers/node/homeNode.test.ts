@@ -20,7 +20,8 @@ import {
 } from '@/connection/identity';
 import { pushOpen } from '@/connection/pushPayload';
 import { startPeers, type Peers } from '../peers';
-import { connectDevice, hello, until, type TestDevice } from './testDevice';
+import { until } from '../../support/until';
+import { connectDevice, hello, type TestDevice } from './testDevice';
 
 let peers: Peers;
 const devices: TestDevice[] = [];
@@ -659,5 +660,49 @@ describe('misbehaviour on request', () => {
     await peers.node.goOnline();
     await helloed(d);
     expect(peers.node.handshakes(d.deviceId)).toBe(2);
+  });
+});
+
+describe('state the node states on request', () => {
+  const worker = {
+    node: 'devbox',
+    role: 'worker' as const,
+    state: 'online' as const,
+    since: nowIso(),
+    scopes: { repo: '~/repos/tokenizer', enforcement: 'enforced' as const },
+  };
+
+  test('workers, a pending device and a policy reach a connected device, and a new conversation repeats the workers', async () => {
+    const d = await device();
+    await helloed(d);
+    peers.node.setWorkers([worker]);
+    peers.node.setPolicy({ quietHours: { start: '22:00', end: '07:00', tz: 'UTC' } });
+    const pending = generateIdentity();
+    peers.node.enrollDevice({
+      deviceId: newId('d'),
+      publicKey: pending.publicKey,
+      name: 'Tablet',
+      pending: true,
+    });
+    const workers = await d.waitFor((e) => e.body.type === 'workers.list');
+    expect(workers.body).toMatchObject({
+      workers: [{ node: 'devbox', scopes: { enforcement: 'enforced', readOnly: false } }],
+    });
+    const policy = await d.waitFor(
+      (e) => e.body.type === 'policy.state' && !!e.body.policy.quietHours,
+    );
+    expect(policy.body).toMatchObject({
+      policy: { quietHours: { start: '22:00', end: '07:00', tz: 'UTC' }, unlockWindowMs: 300000 },
+    });
+    const devicesState = await d.waitFor(
+      (e) => e.body.type === 'devices.state' && e.body.devices.some((x) => x.pending),
+    );
+    expect(devicesState.body).toMatchObject({
+      devices: expect.arrayContaining([expect.objectContaining({ name: 'Tablet', pending: true })]),
+    });
+
+    peers.node.newSession('user');
+    expect(peers.node.events().some((e) => e.body.type === 'workers.list')).toBe(true);
+    expect(() => peers.node.setPolicy({ unlockWindowMs: -1 })).toThrow();
   });
 });

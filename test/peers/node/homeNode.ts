@@ -1,8 +1,8 @@
 // A home node on 127.0.0.1 for integration tests and local development. It connects to the edge
 // as a node principal and speaks the real protocol to enrolled devices: the responder side of the
 // Noise channel, numbered events per conversation, welcome and sync batches, acknowledgements,
-// de-duplication by clientEventId, sealed push payloads and verified signed bodies. Its "mock"
-// engine plays a scripted reply to every user turn.
+// de-duplication by clientEventId (forgotten on a restart), sealed push payloads and verified
+// signed bodies. Its "mock" engine plays a scripted reply to every user turn.
 //
 // Programmatic use (tests):
 //   const node = await startHomeNode({ tunnelUrl, accountId, accountToken, nodeId, stepMs: 5 });
@@ -11,10 +11,14 @@
 //   node.emit(body, opts?)                 add a numbered event to the conversation and deliver it
 //   node.request(inputRequestBody)         open an input request (numbered, acknowledged, pushed)
 //   node.newSession(reason?)               start a new conversation (seq from 1 again)
+//   node.setWorkers(workers)               the worker nodes, stated now and in every new conversation
+//   node.setPolicy(policy)                 the interruption policy, stated now ("policy.state")
+//   node.enrollDevice({ ..., pending: true })   a device that waits for approval
 //   node.received / node.waitFor(match)    what devices sent, with the outcome of each envelope
 //   node.sessionId, node.head, node.events(), node.acked(deviceId), node.unacked(deviceId), node.pushes
-//   Misbehaviour: node.forgetSessions(), node.sendGarbage(deviceId, kind), node.goOffline(),
-//   node.goOnline(), node.skipSeq(n), node.withholdLive(n)
+//   Misbehaviour: node.forgetSessions(), node.restart({ newConversation }),
+//   node.sendGarbage(deviceId, kind), node.goOffline(), node.goOnline(), node.skipSeq(n),
+//   node.withholdLive(n)
 //   node.speech                            speech streams: transcript, nextAsr, nextTts, streams, requests, violations
 //   node.otherAgents = [session, ...]      the other agent sessions "agents.list" answers with
 //   await node.stop()
@@ -30,7 +34,9 @@ import {
   DEVICE_CHANNEL,
   Envelope,
   InputRequest,
+  InterruptionPolicy as InterruptionPolicySchema,
   LIMITS,
+  NodeRecord,
   NOTABLE,
   isNeverAuto,
   Urgency,
@@ -46,6 +52,8 @@ import {
   type EventBodyInput,
   type InputRequestInput,
   type InterruptionPolicy,
+  type InterruptionPolicyInput,
+  type NodeRecordInput,
   type Origin,
   type Source,
   type StandingRule,
@@ -164,6 +172,8 @@ export class HomeNode {
   readonly devices = new Map<string, DeviceRecord>();
   policy: InterruptionPolicy = { ...DEFAULT_POLICY, sounds: {} };
   rules: StandingRule[] = [];
+  /** The worker nodes this node coordinates ("workers.list"); none unless a test sets them. */
+  workers: NodeRecordInput[] = [];
   micHolder: string | null = null;
   /** The agent sessions besides the node's own that "agents.list" is answered with. */
   otherAgents: AgentSession[] = [];
@@ -401,6 +411,18 @@ export class HomeNode {
     this.engine.onSettled(req.turnId, 'granted');
   }
 
+  /** Sets the worker nodes and states them to the devices. */
+  setWorkers(workers: NodeRecordInput[]): Envelope {
+    this.workers = workers.map((w) => NodeRecord.parse(w));
+    return this.emitWorkers();
+  }
+
+  /** Sets the interruption policy, as a signed update from a device would, and states it. */
+  setPolicy(policy: InterruptionPolicyInput): Envelope {
+    this.policy = InterruptionPolicySchema.parse(policy);
+    return this.emit({ type: 'policy.state', policy: this.policy }, { origin: 'system' });
+  }
+
   /** Starts a new conversation: a new session id, numbers from 1, the node's state repeated. */
   newSession(reason: 'user' | 'agent' | 'restart' = 'user'): string {
     this.current = this.begin(reason);
@@ -476,13 +498,27 @@ export class HomeNode {
 
   // ------------------------------------------------------------------ misbehaviour
 
-  /** Forgets every channel session (or one device's), as after a restart of the node. */
+  /** Forgets every channel session (or one device's), as a node that lost them does. */
   forgetSessions(deviceId?: string): void {
     for (const [id, peer] of this.peers) {
       if (deviceId && id !== deviceId) continue;
       peer.session = null;
       peer.helloed = false;
     }
+  }
+
+  /**
+   * Restarts the node: it leaves the edge, forgets every channel session and what devices sent
+   * (its de-duplication by client event id lives in memory, as a real node's may), and comes back.
+   * The conversation is kept, or with `newConversation` a new one begins, as on a node that does
+   * not keep its own.
+   */
+  async restart(o: { newConversation?: boolean } = {}): Promise<void> {
+    this.goOffline();
+    this.forgetSessions();
+    this.seenClientEvents.clear();
+    if (o.newConversation) this.newSession('restart');
+    await this.goOnline();
   }
 
   /** Sends something broken to a device over its channel. */
@@ -1046,9 +1082,14 @@ export class HomeNode {
       { origin: 'system' },
     );
     this.emit({ type: 'policy.state', policy: this.policy }, { origin: 'system' });
+    if (this.workers.length > 0) this.emitWorkers();
     this.emitRules();
     this.emitDevices();
     return conv;
+  }
+
+  private emitWorkers(): Envelope {
+    return this.emit({ type: 'workers.list', workers: this.workers }, { origin: 'system' });
   }
 
   private emitRules(): void {

@@ -69,12 +69,14 @@ export class MockEngine {
       actions: ['cancel', 'open'],
       ...patch,
     });
+    // A node confirms a turn as it takes it, so that the confirmation is in its event log before
+    // anything else can happen to the turn (a restart, a broken channel).
+    h.emit({ type: 'turn.ack', turnId, state: 'delivered' });
     if (script === 'todo') {
       this.play(turnId, this.todoSteps(turnId));
       return;
     }
     const steps: (() => void)[] = [
-      () => h.emit({ type: 'turn.ack', turnId, state: 'delivered' }),
       () => {
         h.emit({ type: 'turn.ack', turnId, state: 'running' });
         h.emit({ type: 'agent.thinking', turnId, state: 'started' });
@@ -157,7 +159,6 @@ export class MockEngine {
     const tool = (tool: string, detail: string) => () =>
       h.emit({ type: 'agent.thinking', turnId, state: 'tool', tool, detail });
     return [
-      () => h.emit({ type: 'turn.ack', turnId, state: 'delivered' }),
       () => {
         h.emit({ type: 'turn.ack', turnId, state: 'running' });
         h.emit({ type: 'agent.thinking', turnId, state: 'started' });
@@ -224,6 +225,7 @@ export class MockEngine {
     this.turns.clear();
   }
 
+  /** Runs the steps of a reply `stepMs` apart, the first one two steps after the turn was taken. */
   private play(turnId: string, steps: (() => void)[]): void {
     const run: RunningTurn = { timers: [] };
     this.turns.set(turnId, run);
@@ -232,7 +234,7 @@ export class MockEngine {
         () => {
           if (this.turns.get(turnId) === run) step();
         },
-        this.stepMs * (i + 1),
+        this.stepMs * (i + 2),
       );
       run.timers.push(timer);
     });

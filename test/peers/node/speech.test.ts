@@ -2,6 +2,7 @@
 import { b64uDecode, b64uEncode } from '@/connection/bytes';
 import { newId, type EventBodyInput } from '@/protocol';
 import { NodeSpeech, synthesize, TTS_RATE, type NodeSpeechOptions } from './speech';
+import { until } from '../../support/until';
 
 function setup(options: NodeSpeechOptions = {}) {
   const out: EventBodyInput[] = [];
@@ -14,11 +15,6 @@ function setup(options: NodeSpeechOptions = {}) {
 
 const audio = (streamId: string, seq: number, bytes = 3200) =>
   ({ type: 'asr.audio', streamId, seq, pcm: b64uEncode(new Uint8Array(bytes).fill(9)) }) as const;
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!cond()) throw new Error('timed out');
-}
 
 describe('recognition streams', () => {
   test('partials grow with the audio heard; the end gives the final transcript with its length', () => {

@@ -15,6 +15,7 @@ import {
   type Principal,
 } from '@/protocol';
 import type { Peers } from '../peers';
+import { until } from '../../support/until';
 
 export interface TestDevice {
   identity: DeviceIdentity;
@@ -34,14 +35,6 @@ export interface TestDevice {
   open(): Promise<void>;
   /** Resolves with the first envelope (already received or arriving) that matches. */
   waitFor(match: (e: Envelope) => boolean, timeoutMs?: number): Promise<Envelope>;
-}
-
-export async function until(cond: () => boolean, timeoutMs = 4000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 export async function connectDevice(
@@ -117,10 +110,12 @@ export async function connectDevice(
     async open() {
       const before = opened;
       channel.open();
-      await until(() => opened > before);
+      await until(() => opened > before, 'the channel open');
     },
     waitFor(match, timeoutMs = 4000) {
-      return until(() => inbox.some(match), timeoutMs).then(() => inbox.find(match)!);
+      return until(() => inbox.some(match), 'a matching envelope', timeoutMs).then(() =>
+        inbox.find(match)!,
+      );
     },
   };
   return dev;

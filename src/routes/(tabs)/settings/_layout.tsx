@@ -1,9 +1,5 @@
-import { Stack } from 'expo-router';
-import { useTheme } from '@/ui/theme';
+import { SettingsLayout } from '@/settings/shell';
 
-export default function SettingsLayout() {
-  const { colors } = useTheme();
-  return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
-  );
-}
+export { SECTIONS } from '@/settings/shell';
+
+export default SettingsLayout;

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { AgentsScreen } from '@/settings/agents';
 
-export default function AgentsScreen() {
-  return <PendingRoute file="(tabs)/settings/agents" />;
-}
+export default AgentsScreen;

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { DeveloperScreen } from '@/settings/developer';
 
-export default function DeveloperScreen() {
-  return <PendingRoute file="(tabs)/settings/developer" />;
-}
+export default DeveloperScreen;

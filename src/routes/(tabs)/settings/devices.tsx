@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { DevicesScreen } from '@/settings/devices';
 
-export default function DevicesScreen() {
-  return <PendingRoute file="(tabs)/settings/devices" />;
-}
+export default DevicesScreen;

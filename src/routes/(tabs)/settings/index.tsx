@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { SettingsIndex } from '@/settings/settingsList';
 
-export default function SettingsIndex() {
-  return <PendingRoute file="(tabs)/settings/index" />;
-}
+export default SettingsIndex;

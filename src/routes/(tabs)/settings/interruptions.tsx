@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { InterruptionsScreen } from '@/settings/interruptions';
 
-export default function InterruptionsScreen() {
-  return <PendingRoute file="(tabs)/settings/interruptions" />;
-}
+export default InterruptionsScreen;

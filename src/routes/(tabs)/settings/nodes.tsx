@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { NodesScreen } from '@/settings/nodes';
 
-export default function NodesScreen() {
-  return <PendingRoute file="(tabs)/settings/nodes" />;
-}
+export default NodesScreen;

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { PrivacyScreen } from '@/settings/privacy';
 
-export default function PrivacyScreen() {
-  return <PendingRoute file="(tabs)/settings/privacy" />;
-}
+export default PrivacyScreen;

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { RulesScreen } from '@/settings/rules';
 
-export default function RulesScreen() {
-  return <PendingRoute file="(tabs)/settings/rules" />;
-}
+export default RulesScreen;

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { VoiceScreen } from '@/settings/voice';
 
-export default function VoiceScreen() {
-  return <PendingRoute file="(tabs)/settings/voice" />;
-}
+export default VoiceScreen;

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { navigation } from './navigation.expo';
+import { navigation } from './navigation';
 
 jest.mock('expo-router', () => ({
   router: { navigate: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() },
