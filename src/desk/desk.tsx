@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 import { useTransport } from '@/connection/transport';
 import { useIsWide } from '@/platform/wideLayout';
-import { own, type AppState } from '@/state/appState';
+import type { AppState } from '@/state/appState';
 import { lastLine } from '@/state/selectors';
 import { useSettings } from '@/state/settings';
 import { useStore } from '@/state/store';
@@ -51,6 +51,7 @@ import {
   frameOf,
   fullscreenOf,
   menuPosition,
+  savedFrame,
   shownMode,
   statusWord,
   windowLevel,
@@ -468,7 +469,7 @@ export function Desk() {
             ? drawn.map((item) => {
                 const i = windows.indexOf(item);
                 const focused = item.id === focusId;
-                const saved = own(deskFrames, item.id);
+                const saved = savedFrame(deskFrames, item.id);
                 const frame = deskMode
                   ? frameOf(saved, cascade.get(item.id) ?? 0, W, H)
                   : fillFrame(shown, phone, W, H);
@@ -508,12 +509,12 @@ export function Desk() {
             <LayoutMenu
               title={presentationTitle(menuItem.rec.presentation.body)}
               {...menuPosition(
-                frameOf(own(deskFrames, menuItem.id), cascade.get(menuItem.id) ?? 0, W, H),
+                frameOf(savedFrame(deskFrames, menuItem.id), cascade.get(menuItem.id) ?? 0, W, H),
                 W,
                 H,
               )}
               z={LEVELS.menu}
-              snapped={!!own(deskFrames, menuItem.id)?.snap}
+              snapped={!!savedFrame(deskFrames, menuItem.id)?.snap}
               kept={menuItem.kept}
               onLayout={(l) => ops.applyLayout(menuItem.id, l.fractions)}
               onTile={ops.tileAll}

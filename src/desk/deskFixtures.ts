@@ -2,7 +2,7 @@
 // sessions started by the node at chosen instants.
 import type { EnvelopeInput, PresentationBodyInput, WindowState } from '@/protocol';
 import type { AppState } from '@/state/appState';
-import { freshId } from '@/state/storeFixtures';
+import { freshId } from '../../test/support/storeFixtures';
 import { conversation } from '@/talk/statusFixtures';
 
 type Body = EnvelopeInput['body'];

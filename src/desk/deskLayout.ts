@@ -9,7 +9,7 @@ import {
   type AppState,
   type PresentationRecord,
 } from '@/state/appState';
-import { cutText } from '@/state/selectors';
+import { cutText } from '@/protocol';
 import type { DeskFrame } from '@/state/settings';
 import { compareTimes } from '@/state/time';
 import { isMiniApp, windowOf } from '@/ui/presentationWindows';

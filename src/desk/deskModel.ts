@@ -25,6 +25,11 @@ import {
 export type DeskMode = 'desk' | 'fill' | 'space';
 export type DeskFrames = Readonly<Record<string, DeskFrame>>;
 
+/** The saved frame of a window, read from the setting's own keys only. */
+export function savedFrame(frames: DeskFrames, id: string): DeskFrame | undefined {
+  return Object.prototype.hasOwnProperty.call(frames, id) ? frames[id] : undefined;
+}
+
 /** The id under which the build window takes part in the focus. */
 export const BUILD_WINDOW_ID = '__build';
 
@@ -234,7 +239,7 @@ export function tiledFrames(
   const minimize: string[] = [];
   frontFirst.forEach((id, k) => {
     const place = places[k];
-    if (place) frames[id] = snappedFrame(own(saved, id), place, W, H);
+    if (place) frames[id] = snappedFrame(savedFrame(saved, id), place, W, H);
     else minimize.push(id);
   });
   return { frames, minimize };

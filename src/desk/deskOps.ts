@@ -27,6 +27,7 @@ import {
   dragFrame,
   frameOf,
   resizeFrame,
+  savedFrame,
   snappedFrame,
   type DeskMode,
   type DragBase,
@@ -101,7 +102,7 @@ export function createDeskOps(set: DeskSetters, motion: DeskMotion) {
     if (!view) throw new Error('desk not drawn yet');
     return view;
   };
-  const savedOf = (id: string) => own(st().frames, id);
+  const savedOf = (id: string) => savedFrame(st().frames, id);
   const deskFrameOf = (id: string) => {
     const { stage, cascade } = st();
     return frameOf(savedOf(id), cascade.get(id) ?? 0, stage.w, stage.h);

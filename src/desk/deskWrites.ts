@@ -7,6 +7,7 @@ import { useStore } from '@/state/store';
 import {
   mergeFrames,
   presentationIn,
+  savedFrame,
   tiledFrames,
   type DeskFrames,
   type FrameKeep,
@@ -64,8 +65,7 @@ export function saveFrameFrom(
 ) {
   return deskWrite('frame', (config) => {
     const frames: DeskFrames = config.deskFrames;
-    const saved = Object.prototype.hasOwnProperty.call(frames, id) ? frames[id] : undefined;
-    return { deskFrames: mergeFrames(frames, id, next(saved), keepOf(config)) };
+    return { deskFrames: mergeFrames(frames, id, next(savedFrame(frames, id)), keepOf(config)) };
   });
 }
 
