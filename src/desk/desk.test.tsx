@@ -216,6 +216,20 @@ describe('windows and the dock', () => {
     expect(windowProps().map((p) => p.z)).toEqual([501, 1]);
   });
 
+  test('hovering a dock item shows its peek card; the pointer leaving the dock hides it', () => {
+    const a = pid();
+    node(show(a, card('Alpha')));
+    renderDesk();
+    const item = screen.getByLabelText('Alpha, in front \u00B7 tap to minimize');
+    fireEvent(item, 'hoverIn');
+    const peek = within(screen.getByTestId('dock-peek'));
+    expect(peek.getByText('Alpha')).toBeTruthy();
+    expect(peek.getByText('this conversation \u00B7 updated just now')).toBeTruthy();
+    expect(peek.getByText('in front \u00B7 tap to minimize')).toBeTruthy();
+    fireEvent(screen.getByTestId('dock'), 'hoverOut');
+    expect(screen.queryByTestId('dock-peek')).toBeNull();
+  });
+
   test('full screen takes the desk to fill; "Back to desk" sends "open"; closing the last one returns to the desk', () => {
     const a = pid();
     const b = pid();
