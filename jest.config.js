@@ -23,6 +23,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/test/support/uiSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', NATIVE_TESTS],
       transformIgnorePatterns: withEsm(expoPreset.transformIgnorePatterns),

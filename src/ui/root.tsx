@@ -13,6 +13,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useIsWide } from '@/platform/wideLayout';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { rootServices } from './bootServices';
@@ -93,27 +94,29 @@ export function Root({ ready }: { ready: boolean }) {
   const screens = useMemo(() => stackScreens(wide), [wide]);
   if (!ready) return <View style={{ flex: 1, backgroundColor: colors.bg }} testID="root-blank" />;
   return (
-    <SafeAreaProvider>
-      <ThemeProvider value={navTheme}>
-        <StatusBar style="dark" />
-        <NavigationBar hidden />
-        <Stack
-          screenOptions={{
-            headerStyle: { backgroundColor: colors.bg },
-            headerTintColor: colors.text,
-            headerShadowVisible: false,
-            contentStyle: { backgroundColor: colors.bg },
-          }}
-        >
-          {screens.map((s) => (
-            <Stack.Screen key={s.name} name={s.name} options={s.options} />
-          ))}
-        </Stack>
-        <PendingRedirect />
-        <StaleToast />
-        <ConfirmHost />
-      </ThemeProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <ThemeProvider value={navTheme}>
+          <StatusBar style="dark" />
+          <NavigationBar hidden />
+          <Stack
+            screenOptions={{
+              headerStyle: { backgroundColor: colors.bg },
+              headerTintColor: colors.text,
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: colors.bg },
+            }}
+          >
+            {screens.map((s) => (
+              <Stack.Screen key={s.name} name={s.name} options={s.options} />
+            ))}
+          </Stack>
+          <PendingRedirect />
+          <StaleToast />
+          <ConfirmHost />
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

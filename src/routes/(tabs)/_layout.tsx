@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { ReactNode } from 'react';
+import { MiniAppOpener } from '@/desk/miniAppOpener';
 import { useIsWide } from '@/platform/wideLayout';
 import { WorkingSoundHost } from '@/talk/workingSoundHost';
 import { GatedScreen } from '@/ui/GatedScreen';
@@ -7,13 +8,14 @@ import { NavRail, TABS } from '@/ui/navRail';
 import { useSettled } from '@/ui/startupGate';
 import { useTheme } from '@/ui/theme';
 
-/** The tabs with the working sound beside them, once the start-up has settled. */
+/** The tabs with the working sound and the mini-app opener beside them, once start-up settles. */
 function WithWorkingSound({ children }: { children: ReactNode }) {
   const settled = useSettled();
   return (
     <>
       {children}
       {settled ? <WorkingSoundHost /> : null}
+      {settled ? <MiniAppOpener /> : null}
     </>
   );
 }

@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { AppsScreen } from '@/desk/appsScreen';
 
-export default function AppsScreen() {
-  return <PendingRoute file="(tabs)/apps" />;
-}
+export default AppsScreen;
