@@ -13,7 +13,7 @@ import { questionBody, startConversation, type Conversation } from '@/talk/talkF
 import { voice } from '@/voice/controller';
 import { Desk } from './desk';
 import { DeskWindow, type DeskWindowProps } from './deskWindow';
-import { card, newSession, page, pid, show, table } from './deskFixtures';
+import { card, newSession, page, pid, show, table } from '../../test/support/deskFixtures';
 import { askPrompt, type DragBase } from './deskModel';
 import { deskWritesSettled } from './deskWrites';
 

@@ -16,7 +16,7 @@ import {
   type LayoutFractions,
   type LibraryApp,
 } from './deskLayout';
-import { card, deskState, dismiss, newSession, page, pid, show, table, win } from './deskFixtures';
+import { card, deskState, dismiss, newSession, page, pid, show, table, win } from '../../test/support/deskFixtures';
 
 const round = (f: { x: number; y: number; w: number; h: number }) => ({
   x: Math.round(f.x * 1000) / 1000,

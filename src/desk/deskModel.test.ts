@@ -31,7 +31,7 @@ import {
   type OpenerMemory,
   type PendingAsk,
 } from './deskModel';
-import { T0, at, card, deskState, pid, show, win } from './deskFixtures';
+import { T0, at, card, deskState, pid, show, win } from '../../test/support/deskFixtures';
 
 describe('ageText', () => {
   const now = T0 + 86400000 * 3;

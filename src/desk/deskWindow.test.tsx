@@ -4,7 +4,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { own } from '@/state/appState';
 import { palettes } from '@/ui/theme';
-import { T0, card, deskState, page, pid, show } from './deskFixtures';
+import { T0, card, deskState, page, pid, show } from '../../test/support/deskFixtures';
 import type { DeskMode } from './deskModel';
 import { DeskWindow, KEEP_BAR_TEXT, type DeskWindowProps } from './deskWindow';
 

@@ -1,7 +1,7 @@
 import { useSettings } from '@/state/settings';
 import { setLogSink } from '@/state/log';
 import { useStore } from '@/state/store';
-import { card, deskState, pid, show } from './deskFixtures';
+import { card, deskState, pid, show } from '../../test/support/deskFixtures';
 import {
   deleteApp,
   deskWritesSettled,

@@ -3,7 +3,7 @@ import { initialTransport, useTransport } from '@/connection/transport';
 import { navigation } from '@/platform/navigation';
 import { useStore } from '@/state/store';
 import { startConversation, type Conversation } from '@/talk/talkFixtures';
-import { card, page, pid, show, win } from './deskFixtures';
+import { card, page, pid, show, win } from '../../test/support/deskFixtures';
 import { MiniAppOpener } from './miniAppOpener';
 
 jest.mock('@/platform/navigation', () => ({ navigation: { navigate: jest.fn() } }));

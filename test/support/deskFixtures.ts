@@ -2,8 +2,8 @@
 // sessions started by the node at chosen instants.
 import type { EnvelopeInput, PresentationBodyInput, WindowState } from '@/protocol';
 import type { AppState } from '@/state/appState';
-import { freshId } from '../../test/support/storeFixtures';
-import { conversation } from '@/talk/statusFixtures';
+import { freshId } from './storeFixtures';
+import { conversation } from './statusFixtures';
 
 type Body = EnvelopeInput['body'];
 
