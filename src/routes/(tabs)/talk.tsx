@@ -1,6 +1,3 @@
-import { ConnectionBanner } from '@/talk/connectionBanner';
-import { PendingRoute } from '@/ui/PendingRoute';
+import { TalkScreen } from '@/talk/talkScreen';
 
-export default function TalkScreen() {
-  return <PendingRoute file="(tabs)/talk" above={<ConnectionBanner />} />;
-}
+export default TalkScreen;
