@@ -160,13 +160,14 @@ for (const viewport of WIDTHS) {
                 e.body.state === 'completed',
             ),
         );
-        await byId(page, 'ribbon').getByText('The tests pass.', { exact: false }).waitFor();
-        await shot('talk');
         await openTranscript();
         await transcript.getByText('Run the tests, quietly').waitFor();
         await transcript
           .getByText('Sure. Let me run the tests first. The tests pass.', { exact: true })
           .waitFor();
+        await closeTranscript();
+        await shot('talk');
+        await openTranscript();
         const chip = transcript.getByRole('button', { name: `${node.name}: Run the test suite` });
         await chip.waitFor();
         await shot('transcript');
@@ -452,7 +453,12 @@ for (const viewport of WIDTHS) {
           await byId(page, 'tab-settings').click();
           await page.waitForURL(/\/settings/, { timeout: 10000 });
           if (wide) await byId(page, `settings-nav-${route}`).click();
-          else await text(page, title).last().click();
+          else {
+            // Back to the list from the page the tab shows.
+            if (!/\/settings$/.test(page.url())) await page.goBack();
+            await page.waitForURL(/\/settings$/, { timeout: 10000 });
+            await text(page, title).last().click();
+          }
           await page.waitForURL(new RegExp(`/settings/${route}$`), { timeout: 10000 });
         };
         await go('voice', 'Voice');
@@ -496,7 +502,7 @@ for (const viewport of WIDTHS) {
         await page.getByRole('button', { name: 'devbox', exact: true }).click();
         await page.getByLabel('Action pattern').fill('npm test*');
         at = mark();
-        await page.getByRole('button', { name: /save rule/ }).click();
+        await page.getByRole('button', { name: /save rule/i }).click();
         const rule = (await accepted('rule.create', at)).rule;
         await text(page, 'devbox: npm test*').waitFor();
         await shot('settings-rule');
