@@ -541,7 +541,7 @@ for (const viewport of WIDTHS) {
         await demoPanel.waitFor({ timeout: 15000 });
         await demoPanel.getByText('Push fix/tokenizer-ws to origin?', { exact: true }).waitFor();
         await shot('demo-approval');
-        if (wide) await button(page, 'Later').click();
+        if (wide) await page.getByLabel('Later', { exact: true }).click();
         else await page.goBack();
         await page.waitForURL(/\/talk$/, { timeout: 10000 });
         await openTranscript();
