@@ -9,6 +9,8 @@ export const NODE_EXTERNAL = [
   'utf-8-validate',
   'esbuild',
   '@babel/core',
+  'playwright-core',
+  'tsx',
 ];
 
 export async function bundleBench(entry, outfile) {
