@@ -143,34 +143,20 @@ for (const viewport of WIDTHS) {
         console.log(`       ${w}: "/" to connected in ${Date.now() - started} ms`);
         await shot('connected');
 
-        // ---- 2. A typed turn gets the agent's reply; its activity opens with streamed output.
+        // ---- 2. A typed turn gets the agent's reply; its activity, opened while it runs, shows
+        // the output as it streams.
         step = 2;
+        // The pace of `npm start`'s agent, so that the activity is still running when opened.
+        node.engine.stepMs = 400;
         let at = mark();
         await typeTurn('Run the tests, quietly');
         const turn = await accepted('user.turn', at);
         assert.equal(turn.text, 'Run the tests, quietly');
         assert.equal(turn.via, 'text');
-        await until('the turn to complete at the node', () =>
-          node
-            .events()
-            .some(
-              (e) =>
-                e.body.type === 'turn.ack' &&
-                e.body.turnId === turn.turnId &&
-                e.body.state === 'completed',
-            ),
-        );
         await openTranscript();
         await transcript.getByText('Run the tests, quietly').waitFor();
-        await transcript
-          .getByText('Sure. Let me run the tests first. The tests pass.', { exact: true })
-          .waitFor();
-        await closeTranscript();
-        await shot('talk');
-        await openTranscript();
         const chip = transcript.getByRole('button', { name: `${node.name}: Run the test suite` });
-        await chip.waitFor();
-        await shot('transcript');
+        await chip.waitFor({ timeout: 15000 });
         at = mark();
         await chip.click();
         await page.waitForURL(/\/activity\//, { timeout: 10000 });
@@ -185,7 +171,24 @@ for (const viewport of WIDTHS) {
         await page.goBack();
         await page.waitForURL(/\/talk$/, { timeout: 10000 });
         await accepted('activity.unsubscribe', at);
+        await until('the turn to complete at the node', () =>
+          node
+            .events()
+            .some(
+              (e) =>
+                e.body.type === 'turn.ack' &&
+                e.body.turnId === turn.turnId &&
+                e.body.state === 'completed',
+            ),
+        );
+        node.engine.stepMs = 60;
+        await openTranscript();
+        await transcript
+          .getByText('Sure. Let me run the tests first. The tests pass.', { exact: true })
+          .waitFor();
+        await shot('transcript');
         await closeTranscript();
+        await shot('talk');
 
         // ---- 3. Approval requests: a sheet on the phone, the focused panel when wide; one
         // denied, one approved through the unlock; the node checks each signature.
