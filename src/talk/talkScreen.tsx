@@ -109,7 +109,8 @@ const useStyles = makeStyles((c) => ({
     alignItems: 'center',
     gap: theme.space.md,
     paddingHorizontal: theme.space.lg,
-    paddingVertical: theme.space.sm,
+    // Room for the bare orb's glow beyond its 44-wide box.
+    paddingVertical: 14,
     borderBottomWidth: 1,
     borderBottomColor: c.borderSubtle,
   },
