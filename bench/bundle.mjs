@@ -9,6 +9,7 @@ export const NODE_EXTERNAL = [
   'utf-8-validate',
   'esbuild',
   '@babel/core',
+  'playwright-core',
 ];
 
 export async function bundleBench(entry, outfile) {

@@ -148,6 +148,13 @@ describe('nextAutoOpen', () => {
       { kind: 'sheet', path: '/sheets/question', id: 'q1' },
     ],
     ['shown once, not again', [older], ['q1'], true, null],
+    [
+      'answered on this device, waiting for the node',
+      [{ ...older, localResponse: { ts: 'x' } }],
+      [],
+      false,
+      null,
+    ],
   ])('%s', (_name, open, shown, wide, next) => {
     expect(nextAutoOpen(open, shown, wide)).toEqual(next);
   });

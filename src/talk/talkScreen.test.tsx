@@ -9,6 +9,7 @@ import { defaultConfig, useSettings } from '@/state/settings';
 import { useStore } from '@/state/store';
 import { initialVoiceState, useVoice, type VoiceState } from '@/voice/voiceState';
 import { questionBody, startConversation, type Conversation } from './talkFixtures';
+import { QuestionSheet } from './inputSheets';
 import { TalkScreen } from './talkScreen';
 
 const mockVoice = {
@@ -360,6 +361,17 @@ describe('auto-open', () => {
     ]);
     c.turn('a redraw');
     expect(sheets()).toHaveLength(2);
+  });
+
+  test('a request already seen in its sheet (opened by a link) does not open again on Talk', () => {
+    const c = startConversation();
+    const q = questionBody('Seen?', ['A', 'B']);
+    c.node(q);
+    const sheet = render(<QuestionSheet id={(q as { id: string }).id} />);
+    expect(screen.getByTestId('question-panel')).toBeTruthy();
+    sheet.unmount();
+    render(<TalkScreen />);
+    expect(navigation.requests.filter((r) => r.path.startsWith('/sheets/'))).toEqual([]);
   });
 
   test('wide: a question focuses inline (no transcript, no dock, the rail stays); Dismiss brings them back', () => {
