@@ -4,10 +4,10 @@
 // paired with the local peers: the main thread's busy time while the connected Talk tab sits idle,
 // and while the Settings tab is shown with Talk mounted behind it, with and without reduced
 // motion, beside a blank page in the same browser.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { buildWeb } from '../scripts/build-web.mjs';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { findChromium } from '../test/e2e/harness.mjs';
 import { startPeers } from '../test/peers/peers';
@@ -155,7 +155,13 @@ async function busy(cdp: CDPSession): Promise<number> {
 }
 
 async function idleFigures(browser: Browser): Promise<void> {
-  if (!process.env.BENCH_SKIP_BUILD) buildWeb({ quiet: true });
+  // The build script runs as its own process: imported into this bundle it would build at load.
+  if (!process.env.BENCH_SKIP_BUILD) {
+    const r = spawnSync(process.execPath, ['scripts/build-web.mjs'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (r.status !== 0) throw new Error('web build failed');
+  }
   const { server, url } = (await serveStatic({})) as { server: { close(): void }; url: string };
   const peers = await startPeers({ node: { stepMs: 400 } });
   try {
