@@ -10,7 +10,6 @@ export const NODE_EXTERNAL = [
   'esbuild',
   '@babel/core',
   'playwright-core',
-  'tsx',
 ];
 
 export async function bundleBench(entry, outfile) {

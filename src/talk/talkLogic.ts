@@ -102,8 +102,10 @@ export function nextAutoOpen(
   shown: readonly string[],
   wide: boolean,
 ): AutoOpen | null {
-  const request = open[0]?.request;
-  if (!request || shown.includes(request.id)) return null;
+  const newest = open[0];
+  const request = newest?.request;
+  // One answered on this device was on screen, and waits only for the node to resolve it.
+  if (!request || shown.includes(request.id) || newest.localResponse) return null;
   if (wide) return { kind: 'focus', id: request.id };
   const path = request.kind === 'permission' ? '/sheets/approval' : '/sheets/question';
   return { kind: 'sheet', path, id: request.id };

@@ -1,7 +1,17 @@
 // The Talk tab: the orb, its status word and the last lines of the conversation over the
 // microphone dock, a transcript on demand, and on a wide window the side rail and the focused
 // request drawn inline.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -30,10 +40,11 @@ import { voice } from '@/voice/controller';
 import { orbStateFrom, useVoice, type OrbState, type VoiceState } from '@/voice/voiceState';
 import { ApprovalPanel } from './approvalPanel';
 import { ConnectionBanner } from './connectionBanner';
-import { Orb } from './orbView';
+import { Orb as AnimatedOrb, orbLayout } from './orbView';
 import { OtherSessions } from './otherSessions';
 import { typedChoice } from './questionLogic';
 import { QuestionPanel } from './questionPanel';
+import { ScreenVisible } from './screenVisible';
 import { RailHeading, WaitingList, useNow } from './statusCards';
 import { agentDoing, clock, openInputSheet, type AgentDoing } from './statusLogic';
 import {
@@ -109,7 +120,8 @@ const useStyles = makeStyles((c) => ({
     alignItems: 'center',
     gap: theme.space.md,
     paddingHorizontal: theme.space.lg,
-    paddingVertical: theme.space.sm,
+    // Room for the bare orb's glow beyond its 44-wide box.
+    paddingVertical: 14,
     borderBottomWidth: 1,
     borderBottomColor: c.borderSubtle,
   },
@@ -189,6 +201,14 @@ const useStyles = makeStyles((c) => ({
   laterBox: { position: 'absolute', bottom: theme.space.xl },
   panel: { flex: 1 },
 }));
+
+/** The orb while the screen is shown; behind another tab, an empty box of its size. */
+function Orb(props: ComponentProps<typeof AnimatedOrb>) {
+  const visible = useContext(ScreenVisible);
+  if (visible) return <AnimatedOrb {...props} />;
+  const { box } = orbLayout(props.size ?? 146, !!props.bare, false);
+  return <View style={{ width: box, height: box }} />;
+}
 
 /** Runs a press's action: a throw or a rejection is logged and the screen stays as it was. */
 function guard(what: string, run: () => unknown): void {
