@@ -4,6 +4,7 @@ import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsWide } from '@/platform/wideLayout';
 import { activityAction, subscribeActivity, unsubscribeActivity } from '@/connection/actions';
 import { formatSince } from '@/connection/transport';
 import type { ActivityActionKind } from '@/protocol';
@@ -42,6 +43,7 @@ const useStyles = makeStyles((c) => ({
     gap: theme.space.md,
   },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.space.sm },
+  cancelWide: { alignSelf: 'flex-end', minWidth: 220 },
 }));
 
 /** Runs a press's work; a refusal, thrown or rejected, is logged and changes nothing. */
@@ -96,6 +98,7 @@ function Output({ id, status }: { id: string; status: string }) {
 function Detail({ rec }: { rec: ActivityRecord }) {
   const s = useStyles();
   const insets = useSafeAreaInsets();
+  const wide = useIsWide();
   const send = useAction(rec);
   const a = rec.activity;
   const since = a.startedAt ? formatSince(a.startedAt) : '';
@@ -154,6 +157,7 @@ function Detail({ rec }: { rec: ActivityRecord }) {
         <Button
           title="Cancel task"
           kind="danger"
+          style={wide ? s.cancelWide : undefined}
           onPress={() => send('cancel')}
           testID="activity-cancel"
         />
