@@ -3,6 +3,7 @@ import { router, Stack } from 'expo-router';
 import { ScrollView, StyleSheet } from 'react-native';
 import { formatSince } from '@/connection/transport';
 import type { ActivityUpsertInput } from '@/protocol';
+import { initialState } from '@/state/appState';
 import { useStore } from '@/state/store';
 import { palettes } from '@/ui/theme';
 import { captureLogs, freshState, nodeSays, SESSION_ID } from '../../test/support/pageFixtures';
@@ -233,6 +234,13 @@ describe('actions', () => {
     fireEvent.press(screen.getByLabelText('Check'));
     fireEvent.press(screen.getByLabelText('Mark as done'));
     fireEvent.press(screen.getByLabelText('Check'));
+    expect(actionsSent(rs)).toEqual(['retry', 'check', 'mark_done']);
+    // The same version gone and back (demo mode on and off) is still the version tapped.
+    const app = useStore.getState().app;
+    act(() => useStore.setState({ app: initialState() }));
+    expect(screen.getByText('Unknown activity')).toBeTruthy();
+    act(() => useStore.setState({ app }));
+    fireEvent.press(retry());
     expect(actionsSent(rs)).toEqual(['retry', 'check', 'mark_done']);
     // The node's next update of the record lets each action through once more.
     nodeSays(uncertain({ detail: 'checked: not started' }));
