@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { ScrollView, View } from 'react-native';
 import type { StreamChunk } from '@/state/appState';
-import { Txt } from '@/ui/kit';
+import { Txt } from '@/ui/kit/Txt';
 import { makeStyles, theme, useTheme } from '@/ui/theme';
 import { chunkColor, chunkText } from './activityLogic';
 
@@ -34,12 +34,43 @@ export const ChunkLine = memo(function ChunkLine({ chunk }: { chunk: StreamChunk
   );
 });
 
-/** The chunks in order; re-rendered with a longer list, only the new chunk's line is drawn. */
+/** Chunk numbers per block: an append redraws the last block's list, never the others'. */
+export const BLOCK_SEQS = 64;
+
+/**
+ * Chunks of one block. The state only appends chunks and drops the oldest, and never changes a
+ * chunk it holds, so a block with the same length and the same first and last chunk is the same.
+ */
+const ChunkBlock = memo(
+  function ChunkBlock({ chunks }: { chunks: readonly StreamChunk[] }) {
+    return (
+      <>
+        {chunks.map((c) => (
+          <ChunkLine key={c.seq} chunk={c} />
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.chunks.length === b.chunks.length &&
+    a.chunks[0] === b.chunks[0] &&
+    a.chunks[a.chunks.length - 1] === b.chunks[b.chunks.length - 1],
+);
+
+/** The chunks in order, in blocks of consecutive chunk numbers. */
 export const ChunkLines = memo(function ChunkLines({ chunks }: { chunks: readonly StreamChunk[] }) {
+  const blocks: { key: number; chunks: readonly StreamChunk[] }[] = [];
+  let start = 0;
+  for (let i = 1; i <= chunks.length; i++) {
+    const key = Math.floor(chunks[start]!.seq / BLOCK_SEQS);
+    if (i < chunks.length && Math.floor(chunks[i]!.seq / BLOCK_SEQS) === key) continue;
+    blocks.push({ key, chunks: chunks.slice(start, i) });
+    start = i;
+  }
   return (
     <>
-      {chunks.map((c) => (
-        <ChunkLine key={c.seq} chunk={c} />
+      {blocks.map((b) => (
+        <ChunkBlock key={b.key} chunks={b.chunks} />
       ))}
     </>
   );

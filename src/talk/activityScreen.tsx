@@ -1,9 +1,10 @@
 // One activity with its live output and the actions the node offers on it. While the screen is
 // open the node streams the output to this device; closing it asks the node to stop.
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsWide } from '@/platform/wideLayout';
 import { activityAction, subscribeActivity, unsubscribeActivity } from '@/connection/actions';
 import { formatSince } from '@/connection/transport';
 import type { ActivityActionKind } from '@/protocol';
@@ -42,6 +43,7 @@ const useStyles = makeStyles((c) => ({
     gap: theme.space.md,
   },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: theme.space.sm },
+  cancelWide: { alignSelf: 'flex-end', minWidth: 220 },
 }));
 
 /** Runs a press's work; a refusal, thrown or rejected, is logged and changes nothing. */
@@ -75,11 +77,8 @@ function useSubscription(id: string | null): void {
 }
 
 /** Sends an action once per version of the record. */
-function useAction(rec: ActivityRecord) {
-  const guard = useRef<ActionGuard | null>(null);
-  guard.current ??= new ActionGuard();
+function useAction(rec: ActivityRecord, g: ActionGuard) {
   return (action: ActivityActionKind) => {
-    const g = guard.current!;
     const { activityId } = rec.activity;
     const key = `${activityId} ${action}`;
     if (!g.allows(key, rec.updatedAt)) return;
@@ -93,10 +92,11 @@ function Output({ id, status }: { id: string; status: string }) {
   return <ActivityOutput chunks={chunks} lastSeq={lastSeq} emptyText={emptyOutputText(status)} />;
 }
 
-function Detail({ rec }: { rec: ActivityRecord }) {
+function Detail({ rec, guard }: { rec: ActivityRecord; guard: ActionGuard }) {
   const s = useStyles();
   const insets = useSafeAreaInsets();
-  const send = useAction(rec);
+  const wide = useIsWide();
+  const send = useAction(rec, guard);
   const a = rec.activity;
   const since = a.startedAt ? formatSince(a.startedAt) : '';
   const buttons = uncertainButtons(a.status, a.actions);
@@ -154,6 +154,7 @@ function Detail({ rec }: { rec: ActivityRecord }) {
         <Button
           title="Cancel task"
           kind="danger"
+          style={wide ? s.cancelWide : undefined}
           onPress={() => send('cancel')}
           testID="activity-cancel"
         />
@@ -169,6 +170,8 @@ export function ActivityScreen() {
   const rec = useApp((a) => (id ? own(a.activities, id) : undefined));
   const title = rec?.activity.title ?? 'Activity';
   const navigation = useNavigation();
+  // Held by the screen, so that it outlasts the record going away and coming back (demo mode).
+  const [guard] = useState(() => new ActionGuard());
   useLayoutEffect(() => {
     navigation.setOptions({ title });
   }, [navigation, title]);
@@ -176,7 +179,7 @@ export function ActivityScreen() {
   return (
     <Screen scroll={false}>
       {rec ? (
-        <Detail rec={rec} />
+        <Detail rec={rec} guard={guard} />
       ) : (
         <View style={s.unknown} testID="activity-unknown">
           <Empty title="Unknown activity" />
