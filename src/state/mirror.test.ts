@@ -89,6 +89,7 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
     expect(m.insert(a)).toBe(true); // neither its event id nor its position is taken any more
     expect(m.insert(live)).toBe(true);
     expect(m.all()).toEqual([b, a, live]);
+    m.commit();
     if ('settled' in m) await (m as CachedMirror).settled();
     if (kind === 'sqlite') expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual([b, a, live]);
   });
@@ -163,7 +164,7 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
 });
 
 describe('sqlite mirror on a real file', () => {
-  test('creates the layout: WAL, three tables and the partial unique index', () => {
+  test('creates the layout: WAL, four tables and the partial unique index', () => {
     sqliteMirror(openDatabase(dbPath()));
     const raw = new Database(dbPath());
     try {
@@ -178,6 +179,7 @@ describe('sqlite mirror on a real file', () => {
         'index:envelopes_session_seq',
         'table:meta',
         'table:outbox',
+        'table:unconfirmed',
       ]);
       expect(objects.find((o) => o.name === 'envelopes_session_seq')!.sql).toMatch(
         /UNIQUE INDEX .*\(sessionId, seq\) WHERE seq IS NOT NULL/,
