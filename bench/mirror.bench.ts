@@ -22,7 +22,7 @@ const restoreLog = setLogSink(() => {});
 let files = 0;
 
 /** The end of an event-loop turn, where the mirror commits what the turn wrote. */
-const endTurn = (mirror: Mirror) => (mirror as { commit?: () => void }).commit?.();
+const endTurn = (mirror: Mirror) => mirror.commit();
 
 function sqlite(): { mirror: Mirror; close: () => void } {
   const db = openDatabase(join(dir, `m${files++}.db`));
