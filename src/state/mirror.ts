@@ -192,7 +192,7 @@ export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {})
     scheduled = true;
     afterTurn(() => {
       scheduled = false;
-      commit();
+      mirror.commit();
     });
   };
 
@@ -234,7 +234,7 @@ export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {})
     return write();
   };
 
-  return {
+  const mirror: Mirror = {
     kind: 'sqlite',
 
     insert(envelope) {
@@ -347,6 +347,7 @@ export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {})
       });
     },
   };
+  return mirror;
 }
 
 interface MemoryStore extends Mirror {
