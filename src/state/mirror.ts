@@ -177,7 +177,11 @@ const nextTurn = (fn: () => void): void => {
 
 const TURN_SAVEPOINT = 'turn';
 
-/** The mirror on an opened database; creates the layout and throws when that fails. */
+/**
+ * The mirror on an opened database; creates the layout and throws when that fails. Code that
+ * opens a transaction of its own on the same connection calls `commit` first; the mirror's writes
+ * made inside such a transaction stay part of it.
+ */
 export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {}): Mirror {
   db.exec(LAYOUT);
   const skipped = outboxSkipLogger();
@@ -192,7 +196,12 @@ export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {})
     scheduled = true;
     afterTurn(() => {
       scheduled = false;
-      mirror.commit();
+      try {
+        mirror.commit();
+      } catch (err) {
+        // A connection closed meanwhile: nothing is left to commit.
+        log('warn', 'db', 'commit failed', { error: errorText(err) });
+      }
     });
   };
 
