@@ -566,7 +566,7 @@ export class SessionManager {
       createdAt: envelope.ts,
       attempts: 0,
     });
-    this.write({ outboxCount: mirror.outboxAll().length });
+    this.write({ outboxCount: mirror.outboxCount() });
     return false;
   }
 
@@ -639,7 +639,7 @@ export class SessionManager {
       }
     }
     this.ledger.sent(...sent);
-    this.write({ outboxCount: mirror.outboxAll().length });
+    this.write({ outboxCount: mirror.outboxCount() });
   }
 
   getIdentity(): DeviceIdentity | null {
@@ -657,7 +657,7 @@ export class SessionManager {
   // ---------------------------------------------------------------- helpers
 
   private outboxCount(): number {
-    return this.deps.store.getState().mirror().outboxAll().length;
+    return this.deps.store.getState().mirror().outboxCount();
   }
 
   private write(partial: Partial<TransportState>): void {
