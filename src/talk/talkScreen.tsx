@@ -367,6 +367,8 @@ export function ResizeHandle({
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={(e: GestureResponderEvent) => {
+        // In a browser a drag would otherwise select the text it crosses, which ends the touch.
+        if (Platform.OS === 'web') e.preventDefault();
         grab.current = { x: e.nativeEvent.pageX, width };
         setActive(true);
       }}
