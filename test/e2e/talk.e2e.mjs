@@ -246,6 +246,18 @@ e2e(
       await shot('talk-1280-long-transcript');
       await byId(page, 'transcript-toggle').locator('visible=true').click();
 
+      // A question, wide: inline under the compact orb row, the rail beside it; Dismiss puts it aside.
+      await field2.fill('ask me a question');
+      await field2.press('Enter');
+      const panel = byId(page, 'question-panel').locator('visible=true');
+      await panel.waitFor({ timeout: 20000 });
+      assert.equal(await byId(page, 'dock').locator('visible=true').count(), 0);
+      await byId(page, 'compact-presence').locator('visible=true').waitFor();
+      await page.waitForTimeout(400);
+      await shot('talk-1280-question');
+      await panel.getByRole('button', { name: 'Dismiss', exact: true }).click();
+      await byId(page, 'dock').locator('visible=true').waitFor();
+
       // The edge gone: the top line and the banner say so, "New conversation" is off.
       await peers.edge.pause();
       await page.getByText("Can't reach Nolvo").first().waitFor({ timeout: 20000 });
