@@ -103,8 +103,10 @@ async function renderFigures(browser: Browser): Promise<void> {
     }
     return median(runs.slice(2));
   };
-  const empty = await mountOver(0);
+  // A first pass warms the page's code, so neither case pays for it.
+  await mountOver(0);
   const full = await mountOver(MESSAGES);
+  const empty = await mountOver(0);
   const heapFull = await heapMiB(cdp);
   report(
     `Talk screen mounted (render and commit, median of 5)`,

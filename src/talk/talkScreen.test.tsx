@@ -48,6 +48,27 @@ jest.mock('@/ui/feedRow', () => {
     },
   };
 });
+const mockDrawn: string[] = [];
+jest.mock('./todoList', () => {
+  const actual = jest.requireActual('./todoList');
+  return {
+    ...actual,
+    TodoList: (props: object) => {
+      mockDrawn.push('todo');
+      return actual.TodoList(props);
+    },
+  };
+});
+jest.mock('./typeRow', () => {
+  const actual = jest.requireActual('./typeRow');
+  return {
+    ...actual,
+    TypeRow: (props: object) => {
+      mockDrawn.push('type-row');
+      return actual.TypeRow(props);
+    },
+  };
+});
 jest.mock('./orbCanvas', () => ({ OrbCanvas: () => null }));
 jest.mock('@/platform/navigation', () => {
   const { RecordingNavigation } = jest.requireActual('../platform/navigation.ts');
@@ -330,6 +351,19 @@ describe('transcript', () => {
     c.node({ type: 'agent.message', turnId, messageId: 'm1', text: 'Hello', final: false });
     expect(within(screen.getByTestId('transcript')).getByText('Hello')).toBeTruthy();
     expect(drawn()).toEqual(['message']);
+  });
+
+  test('wide, a chunk redraws neither the rail nor the dock', () => {
+    setWindowWidth(1280);
+    const c = startConversation();
+    const turnId = c.turn('first');
+    c.node({ type: 'agent.message', turnId, messageId: 'm1', text: 'Hel', delta: true });
+    render(<TalkScreen />);
+    expect(mockDrawn).toEqual(expect.arrayContaining(['todo', 'type-row']));
+    mockDrawn.length = 0;
+    c.node({ type: 'agent.message', turnId, messageId: 'm1', text: 'lo', delta: true });
+    expect(screen.getByText('Hello')).toBeTruthy();
+    expect(mockDrawn).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ import {
   useRef,
   useState,
   type ComponentProps,
+  type Dispatch,
+  type SetStateAction,
   type ReactNode,
 } from 'react';
 import {
@@ -367,6 +369,8 @@ export function ResizeHandle({
       onMoveShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
       onResponderGrant={(e: GestureResponderEvent) => {
+        // In a browser a drag would otherwise select the text it crosses, which ends the touch.
+        if (Platform.OS === 'web') e.preventDefault();
         grab.current = { x: e.nativeEvent.pageX, width };
         setActive(true);
       }}
@@ -533,23 +537,32 @@ function CompactRow({
   );
 }
 
-function Dock({
+/** The microphone dock; redrawn by voice and turn changes, not by chunks of a reply. */
+const Dock = memo(function Dock({
   v,
   wide,
   handsFree,
   typing,
-  onTyping,
-  onStop,
-  stopDimmed,
+  setTyping,
+  thinkingTurnId,
+  demo,
 }: {
   v: VoiceState;
   wide: boolean;
   handsFree: boolean;
   typing: boolean;
-  onTyping: () => void;
-  onStop: () => void;
-  stopDimmed: boolean;
+  setTyping: Dispatch<SetStateAction<boolean>>;
+  /** The latest turn while the orb shows it thinking. */
+  thinkingTurnId: string | null;
+  demo: boolean;
 }) {
+  const onTyping = () => setTyping((on) => !on);
+  const onStop = () => {
+    if (v.speaking) guard('interrupt', () => voice.interrupt());
+    else if (thinkingTurnId && !demo)
+      guard('interrupt', () => sendInterrupt(thinkingTurnId, 'tap'));
+  };
+  const stopDimmed = !v.speaking && !thinkingTurnId;
   const s = useStyles();
   const { colors } = useTheme();
   const side = wide ? 52 : 44;
@@ -622,7 +635,65 @@ function Dock({
       ) : null}
     </View>
   );
-}
+});
+
+const clearTimeline = () =>
+  guard('clear timeline', () =>
+    useSettings.getState().updateConfig({ timelineClearedAt: new Date().toISOString() }),
+  );
+
+/** The wide layout's second column; a chunk of a reply redraws none of it. */
+const SideRail = memo(function SideRail({
+  width,
+  onResize,
+  waiting,
+  adding,
+  setAdding,
+}: {
+  width: number;
+  onResize: (width: number) => void;
+  waiting: number;
+  adding: boolean;
+  setAdding: Dispatch<SetStateAction<boolean>>;
+}) {
+  const s = useStyles();
+  const todoOpen = useTodoCounts().open;
+  const timelineCount = useTimelineCount();
+  return (
+    <View style={[s.rail, { width }]} testID="rail">
+      <ResizeHandle width={width} onResize={onResize} />
+      <View style={s.railInner}>
+        {waiting > 0 ? (
+          <ScrollView style={s.railWaiting} testID="rail-waiting">
+            <RailHeading>{`Waiting on you · ${waiting}`}</RailHeading>
+            <WaitingList />
+          </ScrollView>
+        ) : null}
+        <View>
+          <SectionHeading
+            title={todoOpen > 0 ? `To-do · ${todoOpen}` : 'To-do'}
+            right={<HeadingAction title="Add" icon="plus" onPress={() => setAdding((a) => !a)} />}
+          />
+          <ScrollView style={s.railTodo} keyboardShouldPersistTaps="handled">
+            <TodoList compact adding={adding} onAdded={() => setAdding(false)} />
+          </ScrollView>
+        </View>
+        <OtherSessions heading={heading} />
+        <View style={s.railTimeline}>
+          <SectionHeading
+            title="Timeline"
+            right={
+              timelineCount > 0 ? (
+                <HeadingAction title="Clear" onPress={clearTimeline} />
+              ) : undefined
+            }
+          />
+          <Timeline />
+        </View>
+      </View>
+    </View>
+  );
+});
 
 export function TalkScreen() {
   const s = useStyles();
@@ -642,8 +713,6 @@ export function TalkScreen() {
   const railWidth = useSettings((st) => st.config.railWidth);
   const paired = usePaired();
   const copy = useTransport(useShallow((t) => connectionCopy(t, paired)));
-  const todoOpen = useTodoCounts().open;
-  const timelineCount = useTimelineCount();
   const wide = useIsWide();
 
   const [transcript, setTranscript] = useState(false);
@@ -694,12 +763,6 @@ export function TalkScreen() {
   }, []);
 
   const micPress = handsFree ? () => toggleMic(v) : undefined;
-  const onStop = () => {
-    if (v.speaking) guard('interrupt', () => voice.interrupt());
-    else if (thinkingTurn && !demo)
-      guard('interrupt', () => sendInterrupt(thinkingTurn.turnId, 'tap'));
-  };
-  const stopDimmed = !v.speaking && !thinkingTurn;
 
   if (layout === 'approval' && focused) {
     const prompt = focused.request?.prompt ?? '';
@@ -842,9 +905,9 @@ export function TalkScreen() {
           wide={wide}
           handsFree={handsFree}
           typing={typing}
-          onTyping={() => setTyping((t) => !t)}
-          onStop={onStop}
-          stopDimmed={stopDimmed}
+          setTyping={setTyping}
+          thinkingTurnId={thinkingTurn?.turnId ?? null}
+          demo={demo}
         />
       )}
     </KeyboardAvoidingView>
@@ -863,49 +926,13 @@ export function TalkScreen() {
     <SafeAreaView style={s.root} edges={['top', 'left', 'right']}>
       <View style={s.row} onLayout={onRowLayout}>
         {main}
-        <View style={[s.rail, { width: rail }]} testID="rail">
-          <ResizeHandle width={rail} onResize={writeRail} />
-          <View style={s.railInner}>
-            {open.length > 0 ? (
-              <ScrollView style={s.railWaiting} testID="rail-waiting">
-                <RailHeading>{`Waiting on you · ${open.length}`}</RailHeading>
-                <WaitingList />
-              </ScrollView>
-            ) : null}
-            <View>
-              <SectionHeading
-                title={todoOpen > 0 ? `To-do · ${todoOpen}` : 'To-do'}
-                right={
-                  <HeadingAction title="Add" icon="plus" onPress={() => setAdding((a) => !a)} />
-                }
-              />
-              <ScrollView style={s.railTodo} keyboardShouldPersistTaps="handled">
-                <TodoList compact adding={adding} onAdded={() => setAdding(false)} />
-              </ScrollView>
-            </View>
-            <OtherSessions heading={heading} />
-            <View style={s.railTimeline}>
-              <SectionHeading
-                title="Timeline"
-                right={
-                  timelineCount > 0 ? (
-                    <HeadingAction
-                      title="Clear"
-                      onPress={() =>
-                        guard('clear timeline', () =>
-                          useSettings
-                            .getState()
-                            .updateConfig({ timelineClearedAt: new Date().toISOString() }),
-                        )
-                      }
-                    />
-                  ) : undefined
-                }
-              />
-              <Timeline />
-            </View>
-          </View>
-        </View>
+        <SideRail
+          width={rail}
+          onResize={writeRail}
+          waiting={open.length}
+          adding={adding}
+          setAdding={setAdding}
+        />
       </View>
     </SafeAreaView>
   );

@@ -8,6 +8,7 @@ import { seedAccount } from './profile.mjs';
 const NARROW = { width: 899, height: 860 };
 const WIDE = { width: 900, height: 860 };
 const PHONE = { width: 390, height: 844 };
+const BIG = { width: 1280, height: 860 };
 
 const byId = (page, id) => page.getByTestId(id);
 const button = (page, name) => page.getByRole('button', { name, exact: true });
@@ -38,6 +39,38 @@ async function play(page, url, key) {
   await row.click();
 }
 
+const railWidth = async (page) =>
+  Math.round((await byId(page, 'rail').locator('visible=true').boundingBox()).width);
+
+/**
+ * At 900 wide the row beside the 88-wide tab rail is 812: the 420 main column leaves the rail 392.
+ * Dragged wider, the rail stops there while the stored width goes on; dragged back, it narrows at
+ * once, from the width drawn.
+ */
+async function dragRail(page, shot) {
+  assert.equal(await railWidth(page), 320);
+  const handle = await byId(page, 'resize-handle').locator('visible=true').boundingBox();
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 60, y, { steps: 4 });
+  await until('the rail at 380', async () => (await railWidth(page)) === 380);
+  await page.mouse.move(x - 400, y, { steps: 4 });
+  await until('the rail at what is left', async () => (await railWidth(page)) === 392);
+  await page.mouse.up();
+  await shot('talk-900-rail-dragged');
+  const again = await byId(page, 'resize-handle').locator('visible=true').boundingBox();
+  const x2 = again.x + again.width / 2;
+  await page.mouse.move(x2, y);
+  await page.mouse.down();
+  await page.mouse.move(x2 + 52, y, { steps: 4 });
+  await until('the rail narrower at once', async () => (await railWidth(page)) === 340);
+  await page.mouse.move(x2 + 72, y, { steps: 2 });
+  await until('the rail back at 320', async () => (await railWidth(page)) === 320);
+  await page.mouse.up();
+}
+
 /** The Talk tab's status word. */
 const statusWord = (page) => byId(page, 'status-word').locator('visible=true').innerText();
 
@@ -52,7 +85,8 @@ e2e(
       await byId(page, 'talk-main').waitFor({ timeout: 15000 });
       await page.waitForTimeout(300);
       await shot(`talk-${w}-empty`);
-      assert.equal((await await page.$('[data-testid="rail"]')) !== null, w >= 900);
+      assert.equal((await page.$('[data-testid="rail"]')) !== null, w >= 900);
+      if (w >= 900) await dragRail(page, shot);
 
       for (const key of ['benchmark', 'pick-the-model', 'inline-view', 'push-approval']) {
         await play(page, url, key);
@@ -190,7 +224,56 @@ e2e(
       await shot('talk-390-typing');
       await row.click();
       await page.waitForURL(new RegExp(`/activity/${activityId}$`), { timeout: 10000 });
-      assert.deepEqual(consoleErrors, []);
+      await page.goBack();
+      await page.waitForURL(/\/talk$/);
+
+      // A long turn at 1280 wide: the ribbon keeps to its lines, the rail its width.
+      await page.setViewportSize(BIG);
+      const long = `${'Please look through every module of the tokenizer, '.repeat(12)}and then stay quiet.`;
+      const field2 = page
+        .getByRole('textbox', { name: 'Type to the agent' })
+        .locator('visible=true');
+      await field2.fill(long);
+      await field2.press('Enter');
+      await node.waitFor(
+        (r) => r.envelope?.body.type === 'user.turn' && r.envelope.body.text === long,
+        15000,
+      );
+      await page.waitForTimeout(600);
+      await shot('talk-1280-long');
+      await byId(page, 'transcript-toggle').locator('visible=true').click();
+      await page.waitForTimeout(600);
+      await shot('talk-1280-long-transcript');
+      await byId(page, 'transcript-toggle').locator('visible=true').click();
+
+      // A question, wide: inline under the compact orb row, the rail beside it; Dismiss puts it aside.
+      await field2.fill('ask me a question');
+      await field2.press('Enter');
+      const panel = byId(page, 'question-panel').locator('visible=true');
+      await panel.waitFor({ timeout: 20000 });
+      assert.equal(await byId(page, 'dock').locator('visible=true').count(), 0);
+      await byId(page, 'compact-presence').locator('visible=true').waitFor();
+      await page.waitForTimeout(400);
+      await shot('talk-1280-question');
+      await panel.getByRole('button', { name: 'Dismiss', exact: true }).click();
+      await byId(page, 'dock').locator('visible=true').waitFor();
+
+      // The edge gone: the top line and the banner say so, "New conversation" is off.
+      await peers.edge.pause();
+      await page.getByText("Can't reach Nolvo").first().waitFor({ timeout: 20000 });
+      assert.equal(
+        await button(page, 'Start a new conversation').locator('visible=true').isDisabled(),
+        true,
+      );
+      await page.waitForTimeout(300);
+      await shot('talk-1280-offline');
+      await page.setViewportSize(PHONE);
+      await page.waitForTimeout(400);
+      await shot('talk-390-offline');
+      assert.deepEqual(
+        consoleErrors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e)),
+        [],
+      );
     } finally {
       await peers.stop();
     }
