@@ -389,7 +389,7 @@ export class DeviceChannel {
     }
     this.pending = null;
     this.session = result.session;
-    this.handlers.onOpen(result.peerPublicKey);
+    this.hand('onOpen', () => this.handlers.onOpen(result.peerPublicKey));
   }
 
   private onSealedMessage(d: unknown): void {
@@ -408,6 +408,18 @@ export class DeviceChannel {
       this.reopen();
       return;
     }
-    this.handlers.onMessage(value);
+    this.hand('onMessage', () => this.handlers.onMessage(value));
+  }
+
+  /** Runs a handler; what it throws is logged and the frame dropped, the session kept. */
+  private hand(name: string, call: () => void): void {
+    try {
+      call();
+    } catch (err) {
+      log('error', 'channel', 'handler failed, frame dropped', {
+        handler: name,
+        error: errorText(err),
+      });
+    }
   }
 }
