@@ -1,4 +1,10 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '@/platform/sqlite';
+import { replay } from '@/state/reduce';
+import { plainState } from '@/state/stateViews';
 import { create } from 'zustand';
 import {
   isId,
@@ -11,7 +17,7 @@ import {
   type EventBody,
 } from '@/protocol';
 import { setLogSink } from '@/state/log';
-import { memoryMirror, type Mirror } from '@/state/mirror';
+import { memoryMirror, sqliteMirror, type Mirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '../../test/support/storeFixtures';
@@ -30,7 +36,7 @@ import { MessageTooLargeError } from './noise';
 import { RESEND_KEEP, RESEND_WINDOW_MS } from './resendLedger';
 import { ACK_BATCH_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
 import { initialTransport, type ChannelState, type TransportState } from './transport';
-import { own } from '@/state/appState';
+import { listArray, own } from '@/state/appState';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'https://edge.example.test/agent', voiceApiUrl: '' }),
@@ -729,6 +735,80 @@ describe('receiving', () => {
     h.tunnel().frame({ ...push, deviceId: DEVICE_ID });
     expect(h.store.getState().app.seq).toBe(1);
     expect(h.mirror.all()).toEqual([env]);
+  });
+});
+
+describe('the incoming boundary', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nolvo-session-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const onFile = () => sqliteMirror(openDatabase(join(dir, 'mirror.db')));
+  /** The conversation as a restart rebuilds it from the database file. */
+  const restarted = () => plainState(replay(onFile().all()));
+  const live = (h: ReturnType<typeof setup>) => plainState(h.store.getState().app);
+
+  test('numbers JSON cannot write read as null, as stored: live equals replayed, and no sync is asked again', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    const pid = newId('p');
+    const show = node(1, {
+      type: 'presentation.show',
+      presentation: {
+        presentationId: pid,
+        body: {
+          component: 'Table',
+          props: { columns: [{ key: 'x', label: 'X' }], rows: [{ x: 1 }, { x: 2 }] },
+        },
+        speak: '',
+        source: { node: 'home' },
+      },
+    });
+    const input = node(2, {
+      type: 'presentation.input',
+      presentationId: pid,
+      values: { n: 1, list: [2, 3] },
+    });
+    const text = (e: Envelope) =>
+      JSON.stringify(e)
+        .replace(/"x":2\b/, '"x":1e999')
+        .replace(/"n":1\b/, '"n":-1e999')
+        .replace('[2,3]', '[2,1e999]');
+    h.channel().handlers.onMessage(JSON.parse(text(show)));
+    h.channel().handlers.onMessage(JSON.parse(text(input)));
+    h.channel().handlers.onMessage(node(3, message('after')));
+    const app = h.store.getState().app;
+    expect(app.seq).toBe(3);
+    expect(app.gap).toBeNull();
+    const p = own(app.presentations, pid)!;
+    expect((p.presentation.body.props as { rows: unknown[] }).rows).toEqual([
+      { x: 1 },
+      { x: null },
+    ]);
+    expect(p.submitted).toEqual({ n: null, list: [2, null] });
+    expect(restarted()).toEqual(live(h));
+    expect(h.sentBodies().filter((b) => b.type === 'sync.since')).toEqual([]);
+  });
+
+  test('a batch nested 10,000 deep through the session: applied in order, synced, the next frame applied', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    const depth = 10_000;
+    let inner: unknown = node(undefined, message('core'));
+    for (let level = depth; level > 1; level--)
+      inner = node(undefined, batchBody(SESSION, 0, [inner]));
+    h.channel().handlers.onMessage(node(undefined, welcomeBody(SESSION, 2)));
+    const outer = batchBody(SESSION, 0, [node(1, message('one')), inner, node(2, message('two'))]);
+    expect(() => h.channel().handlers.onMessage(node(undefined, outer))).not.toThrow();
+    const app = h.store.getState().app;
+    const texts = listArray(app.messageOrder).map((id) => own(app.messages, id)?.text);
+    expect(texts).toEqual(['one', 'core', 'two']);
+    expect(app.seq).toBe(2);
+    expect(h.transport.getState()).toMatchObject({ syncing: false, synced: true });
+    expect(h.mirror.all().map((e) => e.seq)).toEqual([undefined, 1, 2]);
+    h.channel().handlers.onMessage(node(3, message('three')));
+    expect(h.store.getState().app.seq).toBe(3);
   });
 });
 

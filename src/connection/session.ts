@@ -6,9 +6,9 @@
 import {
   DEVICE_CHANNEL,
   NOTABLE,
+  batchMembers,
   newId,
   nowIso,
-  safeParseEnvelope,
   type EdgeFrame,
   type EdgeNodePresence,
   type Envelope,
@@ -33,6 +33,7 @@ import {
   type TunnelState,
 } from './edgeTunnel';
 import { edgeTunnelUrl } from './edgeUrl';
+import { readIncoming } from './incoming';
 import { loadIdentity, publicKeyB64u, sign, type DeviceIdentity } from './identity';
 import { MessageTooLargeError } from './noise';
 import { pushOpen } from './pushPayload';
@@ -373,9 +374,9 @@ export class SessionManager {
     if (!identity || !deviceId || !node || frame.deviceId !== deviceId) return;
     try {
       const value = pushOpen(identity, b64uDecode(node.publicKey), deviceId, frame.ciphertext);
-      const parsed = safeParseEnvelope(value);
-      if (!parsed.success) throw parsed.error;
-      this.handleIncoming(parsed.data);
+      const envelope = readIncoming(value);
+      if (!envelope) throw new Error('invalid envelope');
+      this.handleIncoming(envelope);
     } catch {
       log('warn', 'session', 'push payload not for us or corrupt', { collapseId: frame.collapseId });
     }
@@ -389,12 +390,12 @@ export class SessionManager {
   // ---------------------------------------------------------------- incoming
 
   onMessage(value: unknown): void {
-    const parsed = safeParseEnvelope(value);
-    if (!parsed.success) {
+    const envelope = readIncoming(value);
+    if (!envelope) {
       log('warn', 'session', 'invalid envelope dropped');
       return;
     }
-    this.handleIncoming(parsed.data);
+    this.handleIncoming(envelope);
   }
 
   /** The one path of every envelope from the node, by channel or by push. */
@@ -419,11 +420,10 @@ export class SessionManager {
     this.ack(envelope);
     this.ledger.confirm(envelope);
     if (body.type === 'sync.batch') {
-      for (const member of body.events) {
-        const parsed = safeParseEnvelope(member);
-        if (!parsed.success) continue;
-        this.ack(parsed.data);
-        this.ledger.confirm(parsed.data);
+      for (const member of batchMembers(body.events)) {
+        if (!member) continue;
+        this.ack(member);
+        this.ledger.confirm(member);
       }
     }
 
