@@ -34,7 +34,7 @@ import { identityFromSeed, publicKeyB64u, verify } from './identity';
 import { pushKey } from './pushPayload';
 import { MessageTooLargeError } from './noise';
 import { RESEND_KEEP, RESEND_WINDOW_MS } from './resendLedger';
-import { ACK_BATCH_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
+import { ACK_BATCH_MS, HANDSHAKE_RETRY_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
 import { initialTransport, type ChannelState, type TransportState } from './transport';
 import { listArray, own } from '@/state/appState';
 
@@ -481,6 +481,44 @@ describe('presence and channel resets', () => {
     h.tunnel().frame({ type: 'edge.route.failed', to: { kind: 'node', id: NODE_ID }, channel: 'main', reason: 'forbidden' });
     expect(h.channel().opens).toBe(1);
     expect(h.channel().state).toBe('handshaking');
+  });
+
+  test('a failed handshake is tried again while the tunnel and node are up, waiting longer each time in a row', async () => {
+    const h = setup();
+    await h.session.start();
+    h.tunnel().setState('connected');
+    h.tunnel().presence([presence(true)]);
+    const fail = () => h.channel().closeFromPeer('handshake_failed', 'none');
+    const retry = () => {
+      const t = h.timers.splice(0).find((x) => x.ms >= HANDSHAKE_RETRY_MS)!;
+      t.fn();
+      return t.ms;
+    };
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      fail();
+      expect(h.channel().opens).toBe(i + 1);
+      waits.push(retry());
+      expect(h.channel().opens).toBe(i + 2);
+      expect(h.transport.getState().channel).toBe('handshaking');
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    // An open channel starts the count again; a node gone offline meanwhile is not asked.
+    h.channel().completeHandshake();
+    fail();
+    h.tunnel().presence([presence(false)]);
+    expect(retry()).toBe(1000);
+    expect(h.channel().opens).toBe(8);
+  });
+
+  test('a handshake retry waiting at stop is cancelled', async () => {
+    const h = setup();
+    await h.openSession();
+    h.channel().closeFromPeer('handshake_failed', 'none');
+    expect(h.timers.map((t) => t.ms)).toContain(HANDSHAKE_RETRY_MS);
+    h.session.stop();
+    expect(h.timers.map((t) => t.ms)).not.toContain(HANDSHAKE_RETRY_MS);
   });
 
   test('a handshake that cannot start is logged and changes nothing', async () => {
