@@ -21,7 +21,7 @@ import { memoryMirror, sqliteMirror, type Mirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '../../test/support/storeFixtures';
-import { EdgeFrame as EdgeFrameSchema } from '@/protocol';
+import { EdgeFrame as EdgeFrameSchema, Envelope as EnvelopeSchema } from '@/protocol';
 import { b64uEncode, utf8Encode } from './bytes';
 import {
   decodeChannelFrame,
@@ -827,6 +827,26 @@ describe('the incoming boundary', () => {
     expect(p.submitted).toEqual({ n: null, list: [2, null] });
     expect(restarted()).toEqual(live(h));
     expect(h.sentBodies().filter((b) => b.type === 'sync.since')).toEqual([]);
+  });
+
+  test('each member of a sync batch is validated once for the store, the reducer and the acknowledgements', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    h.channel().handlers.onMessage(node(undefined, welcomeBody(SESSION, 3)));
+    const asked = node(2, inputRequest());
+    const members = [node(1, message('a')), asked, { v: 1, body: 'not an envelope' }, node(3, message('c'))];
+    const value = JSON.parse(JSON.stringify(node(undefined, batchBody(SESSION, 0, members))));
+    const validate = jest.spyOn(EnvelopeSchema, 'safeParse');
+    try {
+      h.channel().handlers.onMessage(value);
+      expect(validate).toHaveBeenCalledTimes(1 + members.length);
+    } finally {
+      validate.mockRestore();
+    }
+    expect(h.store.getState().app.seq).toBe(3);
+    expect(h.mirror.all().map((e) => e.seq)).toEqual([undefined, 1, 2, 3]);
+    h.fireTimers();
+    expect(h.sentBodies().find((b) => b.type === 'event.ack')).toEqual({ type: 'event.ack', eventIds: [asked.eventId] });
   });
 
   test('a batch nested 10,000 deep through the session: applied in order, synced, the next frame applied', async () => {
