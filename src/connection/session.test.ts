@@ -825,6 +825,7 @@ describe('the incoming boundary', () => {
       { x: null },
     ]);
     expect(p.submitted).toEqual({ n: null, list: [2, null] });
+    h.mirror.commit();
     expect(restarted()).toEqual(live(h));
     expect(h.sentBodies().filter((b) => b.type === 'sync.since')).toEqual([]);
   });
