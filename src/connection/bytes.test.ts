@@ -45,6 +45,9 @@ describe('base64url', () => {
     ['ab c', 'b64u: invalid character'],
     ['abé', 'b64u: invalid character'],
     ['ab\u0100c', 'b64u: invalid character'],
+    ['AAAA\u0141AAA', 'b64u: invalid character'], // its low 7 bits are "A"
+    ['AAAAAAA*', 'b64u: invalid character'],
+    ['AAAA*B', 'b64u: invalid character'], // characters checked before the spare bits
     ['AB', 'b64u: non-canonical trailing bits'],
     ['AAB', 'b64u: non-canonical trailing bits'],
     ['AAAAAB', 'b64u: non-canonical trailing bits'],

@@ -77,26 +77,51 @@ function asciiText(codes: Uint8Array): string {
  */
 export function b64uDecode(text: string): Uint8Array {
   const n = text.length;
-  if (n % 4 === 1) throw new Error('b64u: invalid length');
+  const rest = n % 4;
+  if (rest === 1) throw new Error('b64u: invalid length');
   const out = new Uint8Array(Math.floor((3 * n) / 4));
-  let acc = 0;
-  let bits = 0;
+  const full = n - rest;
   let o = 0;
-  for (let i = 0; i < n; i++) {
+  // Four characters, three bytes, per step.
+  for (let i = 0; i < full; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) invalidCharacter();
+    const va = B64U_VALUES[a]!;
+    const vb = B64U_VALUES[b]!;
+    const vc = B64U_VALUES[c]!;
+    const vd = B64U_VALUES[d]!;
+    if ((va | vb | vc | vd) < 0) invalidCharacter();
+    const v = (va << 18) | (vb << 12) | (vc << 6) | vd;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    o += 3;
+  }
+  if (rest === 0) return out;
+  let acc = 0;
+  for (let i = full; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? B64U_VALUES[c]! : -1;
-    if (v < 0) throw new Error('b64u: invalid character');
-    acc = ((acc << 6) | v) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >>> bits) & 0xff;
-    }
+    if (v < 0) invalidCharacter();
+    acc = (acc << 6) | v;
   }
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) {
-    throw new Error('b64u: non-canonical trailing bits');
+  // Two characters carry one byte and 4 spare bits, three carry two bytes and 2 spare bits.
+  const spare = rest === 2 ? 4 : 2;
+  if ((acc & ((1 << spare) - 1)) !== 0) throw new Error('b64u: non-canonical trailing bits');
+  acc >>>= spare;
+  if (rest === 2) out[o] = acc;
+  else {
+    out[o] = acc >>> 8;
+    out[o + 1] = acc & 0xff;
   }
   return out;
+}
+
+function invalidCharacter(): never {
+  throw new Error('b64u: invalid character');
 }
 
 /**
