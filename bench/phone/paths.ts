@@ -5,6 +5,7 @@ import { CHANNEL_PROLOGUE } from '../../src/protocol';
 import { utf8Encode } from '../../src/connection/bytes';
 import {
   acceptChannelAsResponder,
+  nodeKey,
   openChannelToNode,
   openJson,
   sealJson,
@@ -44,9 +45,11 @@ const device = generateIdentity();
 const node = generateIdentity();
 
 const HANDSHAKES = 5;
+// The node's key converted once, as a channel does for all its handshakes.
+const paired = nodeKey(node.publicKey);
 figure(`${HANDSHAKES} handshakes, both sides`, () => {
   for (let i = 0; i < HANDSHAKES; i++) {
-    const pending = openChannelToNode(device, node.publicKey, prologue);
+    const pending = openChannelToNode(device, paired, prologue);
     const r = acceptChannelAsResponder({ local: node, prologue }, pending.message1);
     pending.finish(r.message2);
   }
