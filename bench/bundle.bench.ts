@@ -1,12 +1,12 @@
 // Bundle size: the Android Hermes bundle beside the web bundle, both exported in this run, with
 // each export's time and the peak memory of its process tree.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleFiles } from '../scripts/android.mjs';
 import { OFFLINE_ENV } from '../scripts/expo-env.mjs';
-import { peakMemory } from './lib';
+import { peakMemory, treeRss } from './lib';
 
 interface Export {
   bytes: number;
@@ -14,37 +14,6 @@ interface Export {
   ms: number;
   /** Peak resident memory of the export and all its child processes, in bytes (0: unknown). */
   peakRss: number;
-}
-
-/** Resident memory of `root` and its descendants, read from /proc (0 where there is none). */
-function treeRss(root: number): number {
-  let procs: string[];
-  try {
-    procs = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
-  } catch {
-    return 0;
-  }
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const pid of procs) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(pid)]);
-      rss.set(Number(pid), Number(fields[21]) * 4096);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    total += rss.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
 }
 
 function exportBundle(platform: 'android' | 'web', exts: string[]): Promise<Export> {

@@ -1,5 +1,6 @@
 // Benchmark helpers: each figure is printed beside a reference measured in the same run, so the
 // ratio holds on a noisy machine, and every bench ends with the process's peak memory.
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface Figure {
   name: string;
@@ -30,4 +31,35 @@ export function report(title: string, work: Figure, reference: Figure, unit?: st
 export function peakMemory(): void {
   const maxRssKb = process.resourceUsage().maxRSS;
   console.log(`  peak memory (max RSS) ${(maxRssKb / 1024).toFixed(1)} MiB`);
+}
+
+/** Resident memory of `root` and its descendants, read from /proc (0 where there is none). */
+export function treeRss(root: number): number {
+  let procs: string[];
+  try {
+    procs = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return 0;
+  }
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const pid of procs) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(pid)]);
+      rss.set(Number(pid), Number(fields[21]) * 4096);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    total += rss.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
 }

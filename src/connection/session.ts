@@ -444,7 +444,7 @@ export class SessionManager {
 
     // Which envelopes enter the mirror is the store's own rule.
     const store = this.deps.store;
-    store.getState().apply(envelope);
+    store.getState().apply(envelope, { live: true });
     this.ack(envelope);
     this.ledger.confirm(envelope);
     if (body.type === 'sync.batch') {

@@ -59,6 +59,21 @@ test('nothing before hydration; a change during a sync is judged when it ends, a
   expect(navigate.mock.calls).toEqual([['/apps']]);
 });
 
+test('demo mode on and off swaps the conversation without opening; what the demo shows opens', () => {
+  render(<MiniAppOpener />);
+  act(() => convo.node(show(pid(), page('Live app')), ago(0)));
+  expect(navigate).toHaveBeenCalledTimes(1);
+  const live = useStore.getState().app;
+  act(() => useStore.setState({ demo: false }));
+  act(() => useStore.getState().setDemo(true));
+  const scripted = startConversation();
+  act(() => scripted.node(show(pid(), card('Scripted')), ago(0)));
+  expect(navigate).toHaveBeenCalledTimes(2);
+  // Off: the live conversation comes back with its app in front, recent but not new.
+  act(() => useStore.setState({ demo: false, app: live }));
+  expect(navigate).toHaveBeenCalledTimes(2);
+});
+
 function table(title: string) {
   return {
     component: 'Table' as const,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openDatabase, openDatabaseAsync } from '@/platform/sqlite';
 import type { Envelope } from '@/protocol';
 import { listArray, MAX_HELD, type AppState } from './appState';
+import { own } from './collections';
 import { setLogSink } from './log';
 import { plainState } from './stateViews';
 import { cachedSqliteMirror, DB_NAME, memoryMirror, sqliteMirror, type Mirror } from './mirror';
@@ -310,6 +311,36 @@ describe('flags, demo mode and reset', () => {
     expect(app.seq).toBe(1);
     expect(listArray(app.messageOrder)).toHaveLength(1);
     expect(listArray(app.turnOrder)).toEqual([]); // the echo was never stored
+  });
+
+  test('in demo mode the home node’s envelopes keep the live conversation and the mirror, not the demo', () => {
+    const store = startApp();
+    const texts = (app: AppState) =>
+      listArray(app.messageOrder).map((id) => own(app.messages, id)?.text);
+    store.getState().apply(nodeEnvelope(S, 1, messageBody('before')), { live: true });
+    store.getState().setDemo(true);
+    const D = freshId('s');
+    store.getState().apply(nodeEnvelope(D, 1, messageBody('scripted')), { persist: false });
+    // While the demo plays, the node goes on: a live event, and a resync after a reconnect.
+    store.getState().apply(nodeEnvelope(S, 2, messageBody('during')), { live: true });
+    expect(store.getState().cursor()).toEqual({ sessionId: S, seq: 2 });
+    store
+      .getState()
+      .apply(
+        nodeEnvelope(S, undefined, batchBody(S, 2, [nodeEnvelope(S, 3, messageBody('synced'))])),
+        { live: true },
+      );
+    expect(texts(store.getState().app)).toEqual(['scripted']);
+    expect(store.getState().app.sessionId).toBe(D);
+    expect(rows().map((r) => r.seq)).toEqual([1, 2, 3]);
+    expect(storedCursor()).toBe(`{"sessionId":"${S}","seq":3}`);
+    // Entering demo mode again keeps the live conversation aside.
+    store.getState().setDemo(true);
+    expect(store.getState().cursor()).toEqual({ sessionId: S, seq: 3 });
+
+    store.getState().setDemo(false);
+    expect(texts(store.getState().app)).toEqual(['before', 'during', 'synced']);
+    expect(store.getState().cursor()).toEqual({ sessionId: S, seq: 3 });
   });
 
   test('resetSession empties the mirror, the state and the shown inputs', () => {

@@ -17,6 +17,11 @@ export interface Cursor {
 
 export interface ApplyOptions {
   persist?: boolean;
+  /**
+   * The envelope comes from the home node. In demo mode it goes to the live conversation kept
+   * aside (and to the mirror), not to the scripted one on screen.
+   */
+  live?: boolean;
 }
 
 export interface AppStore {
@@ -53,6 +58,30 @@ export interface AppStoreDeps {
 }
 
 export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppStore>> {
+  // The live conversation while demo mode shows a scripted one in `app`; null outside demo mode.
+  let aside: AppState | null = null;
+
+  /**
+   * Reduces one envelope into `app` and hands the result to `commit`, then keeps the mirror's
+   * cursor when `persist` (a failing cursor write reaches the caller after the state changed).
+   */
+  const step = (
+    app: AppState,
+    envelope: Envelope,
+    persist: boolean,
+    commit: (next: AppState) => void,
+  ): void => {
+    const dropped = heldOverflow(app, envelope);
+    if (dropped !== null) log('warn', 'store', 'held envelope dropped', { seq: dropped });
+    const next = reduce(app, envelope);
+    const mirror = persist ? deps.mirror() : null;
+    if (mirror) journal(mirror, app, envelope, next, dropped);
+    commit(next);
+    if (mirror && next.sessionId !== null) {
+      mirror.setMeta(CURSOR_KEY, JSON.stringify({ sessionId: next.sessionId, seq: next.seq }));
+    }
+  };
+
   return create<AppStore>()((set, get) => ({
     app: initialState(),
     lastUnlockAt: null,
@@ -66,16 +95,14 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
     apply(envelope, options) {
       const { app, demo } = get();
       const isStorable = storable(envelope);
-      const persist = (options?.persist ?? isStorable) && isStorable && !demo;
-      const dropped = heldOverflow(app, envelope);
-      if (dropped !== null) log('warn', 'store', 'held envelope dropped', { seq: dropped });
-      const next = reduce(app, envelope);
-      const mirror = persist ? deps.mirror() : null;
-      if (mirror) journal(mirror, app, envelope, next, dropped);
-      if (next !== app) set({ app: next });
-      if (mirror && next.sessionId !== null) {
-        mirror.setMeta(CURSOR_KEY, JSON.stringify({ sessionId: next.sessionId, seq: next.seq }));
+      const persist = (options?.persist ?? isStorable) && isStorable;
+      if (demo && options?.live && aside !== null) {
+        step(aside, envelope, persist, (next) => (aside = next));
+        return;
       }
+      step(app, envelope, persist && !demo, (next) => {
+        if (next !== app) set({ app: next });
+      });
     },
 
     async hydrate() {
@@ -84,7 +111,10 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
         const mirror = deps.mirror();
         const envelopes = mirror.all();
         const app = replay(envelopes, initialState());
-        set({ app, hydrated: true });
+        if (get().demo) {
+          aside = app;
+          set({ hydrated: true });
+        } else set({ app, hydrated: true });
         log('info', 'store', 'hydrated', {
           envelopes: envelopes.length,
           seq: app.seq,
@@ -98,13 +128,16 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
 
     resetSession() {
       deps.mirror().clear();
+      if (aside !== null) aside = initialState();
       set({ app: initialState(), shownInputIds: [] });
     },
 
     setDemo(on) {
       if (on) {
+        if (!get().demo) aside = get().app;
         set({ demo: true, app: initialState(), shownInputIds: [] });
       } else {
+        aside = null;
         const app = replay(deps.mirror().all(), initialState());
         set({ demo: false, app, shownInputIds: [] });
       }
@@ -135,7 +168,7 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
     },
 
     cursor() {
-      const { app } = get();
+      const app = aside ?? get().app;
       if (app.sessionId !== null) return { sessionId: app.sessionId, seq: app.seq };
       const stored = deps.mirror().getMeta(CURSOR_KEY);
       if (stored !== null) {
