@@ -2,7 +2,7 @@
 // HTTP. It requires the account's bearer token, validates every request strictly, answers the
 // bridge from the request it got, records latency samples, and can be told to misbehave: wait
 // before its headers or in the middle of its body, answer with an error status, or send an answer
-// that is not a valid bridge response.
+// that is not a valid bridge response. Browsers may call it from another origin.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BridgeRequest, BridgeResponse, LatencySample } from '@/protocol';
@@ -117,6 +117,16 @@ export class LocalVoiceApi {
       if (size > MAX_BODY_BYTES) tooLarge = true;
       else chunks.push(chunk);
     });
+    // The web build calls from its own origin: answer its preflight and let it read the answers.
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
+    res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204).end();
+      return;
+    }
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0] ?? '';
       const call: VoiceCall | null =

@@ -1,0 +1,185 @@
+// Hands-free on the web build: Chromium's fake microphone plays a spoken WAV (written here at run
+// time, looped by Chromium), the app streams it to the local home node's recogniser, the node gets
+// the words as a voice turn, its reply is spoken through an audio element, and listening re-arms.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { OUTPUT_DIR, e2e, until } from './harness.mjs';
+import { pairProfile, secureItems } from './profile.mjs';
+
+const WORDS = 'keep it quiet and run the tests';
+const RATE = 24000;
+const LEAD_MS = 400;
+const TAIL_MS = 7000;
+
+/** A 16-bit mono WAV of `samples` at `rate`. */
+function wav(samples, rate) {
+  const out = Buffer.alloc(44 + samples.length * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples.length * 2, 4);
+  out.write('WAVE', 8);
+  out.write('fmt ', 12);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples.length * 2, 40);
+  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i], 44 + i * 2);
+  return out;
+}
+
+// Chromium reads the file when it starts, so it is written before the test is registered.
+const { synthesize } = await tsImport('../peers/node/speech.ts', import.meta.url);
+const speech = synthesize(WORDS);
+const lead = Math.round((LEAD_MS * RATE) / 1000);
+const padded = new Int16Array(lead + speech.length + Math.round((TAIL_MS * RATE) / 1000));
+padded.set(speech, lead);
+mkdirSync(OUTPUT_DIR, { recursive: true });
+const WAV_PATH = join(OUTPUT_DIR, 'handsfree-mic.wav');
+writeFileSync(WAV_PATH, wav(padded, RATE));
+
+/** Every audio element the page plays: its WAV's rate, whether it really played and ended. */
+function watchPlayback() {
+  self.__played = [];
+  const wavRate = (src) => {
+    const m = /^data:audio\/wav;base64,(.{40})/.exec(src);
+    if (!m) return null;
+    const head = Uint8Array.from(atob(m[1]), (c) => c.charCodeAt(0));
+    return new DataView(head.buffer).getUint32(24, true);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    if (!this.__watched) {
+      this.__watched = true;
+      const rec = { rate: wavRate(this.src), playing: false, ended: false, duration: 0 };
+      self.__played.push(rec);
+      this.addEventListener('playing', () => {
+        rec.playing = true;
+        rec.duration = this.duration;
+      });
+      this.addEventListener('ended', () => {
+        rec.ended = true;
+      });
+    }
+    return play.apply(this, args);
+  };
+}
+
+const streamsOf = (node, deviceId) =>
+  [...node.speech.streams.values()].filter((s) => s.deviceId === deviceId);
+
+e2e(
+  'hands-free: the fake microphone is heard by the home node, the reply is spoken, listening re-arms',
+  async ({ page, url, shot, consoleErrors }) => {
+    const [{ startPeers }, { LocalVoiceApi }] = await Promise.all([
+      tsImport('../peers/peers.ts', import.meta.url),
+      tsImport('../peers/voice/localVoiceApi.ts', import.meta.url),
+    ]);
+    const peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
+    const { node } = peers;
+    node.speech.transcript = WORDS;
+    let voiceApi = null;
+    try {
+      const { deviceId, accountToken } = await pairProfile(page, url, peers, {
+        config: { handsFree: false },
+      });
+      // The voice API beside the node, for the quick spoken acknowledgement.
+      voiceApi = new LocalVoiceApi({ token: accountToken });
+      const voiceApiUrl = await voiceApi.start();
+      const stored = await secureItems(page, 'read', ['nolvo.config']);
+      await secureItems(page, 'write', {
+        'nolvo.config': JSON.stringify({ ...JSON.parse(stored['nolvo.config']), voiceApiUrl }),
+      });
+      await page.addInitScript(watchPlayback);
+      await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
+      await until('the welcome', () =>
+        node.received.some((r) => r.deviceId === deviceId && r.envelope?.body.type === 'hello'),
+      );
+      await page.getByText('Hands-free', { exact: true }).click();
+      await page.getByTestId('tab-apps').click();
+      const status = page.getByTestId('desk-header');
+
+      // The microphone opens on the node's recogniser and the words stream in.
+      await until('listening', async () =>
+        (await status.textContent())?.includes('listening · mic open'),
+      );
+      await shot('handsfree-listening');
+      const first = await until('a recognition stream', () => streamsOf(node, deviceId)[0]);
+      await until('the partial words at the node', () => first.partials.length > 0);
+
+      // A pause ends the turn: the stream ends, the node's final result becomes a voice turn.
+      const turn = await node.waitFor(
+        (r) => r.deviceId === deviceId && r.envelope?.body.type === 'user.turn',
+        20000,
+      );
+      assert.equal(turn.outcome, 'accepted');
+      assert.equal(turn.envelope.body.via, 'voice');
+      assert.equal(turn.envelope.body.text, WORDS);
+      assert.equal(first.state, 'ended');
+      assert.equal(first.final, WORDS);
+      assert.ok(first.chunks >= 10, `audio chunks: ${first.chunks}`);
+
+      // The reply is spoken in the node's voice: the voice API's quick acknowledgement, then the
+      // agent's own sentences. Nothing listens over it.
+      const replies = () =>
+        [...node.speech.requests.values()].filter((q) => q.deviceId === deviceId);
+      await until('speaking', async () =>
+        (await status.textContent())?.includes('speaking · mic open'),
+      );
+      await shot('handsfree-speaking');
+      assert.equal(streamsOf(node, deviceId).length, 1, 'no stream opens over the reply');
+      assert.match(replies()[0]?.text ?? '', /^Got it: keep/);
+      await until('the agent sentences spoken', () =>
+        replies()
+          .map((q) => q.text)
+          .join(' ')
+          .includes('Sure. Let me run the tests first. The tests pass.'),
+      );
+
+      // Listening re-arms on its own once the reply has played: a new stream opens.
+      await until(
+        'listening again',
+        async () =>
+          streamsOf(node, deviceId).length >= 2 &&
+          (await status.textContent())?.includes('listening · mic open'),
+        15000,
+      );
+      const said = replies();
+      assert.ok(
+        said.every((q) => q.ended && !q.cancelled && !q.error),
+        JSON.stringify(said),
+      );
+      // Every clip of the node's voice (24 kHz; the cues are 16 kHz) played to its end, and they
+      // hold all the audio the node sent.
+      const clips = (await page.evaluate(() => self.__played)).filter((p) => p.rate === 24000);
+      assert.ok(clips.length >= 2, JSON.stringify(clips));
+      assert.ok(
+        clips.every((p) => p.playing && p.ended),
+        JSON.stringify(clips),
+      );
+      const seconds = clips.reduce((t, p) => t + p.duration, 0);
+      const sent = said.reduce((t, q) => t + q.bytes, 0) / (2 * 24000);
+      assert.ok(Math.abs(seconds - sent) < 0.05, `played ${seconds} s of ${sent} s`);
+      await shot('handsfree-rearmed');
+      assert.deepEqual(node.speech.violations, []);
+      assert.deepEqual(consoleErrors, []);
+    } finally {
+      await voiceApi?.stop();
+      await peers.stop();
+    }
+  },
+  {
+    launchArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${WAV_PATH}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+);
