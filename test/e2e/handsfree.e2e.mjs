@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { OUTPUT_DIR, e2e, until } from './harness.mjs';
-import { pairProfile, secureItems } from './profile.mjs';
+import { pairProfile } from './profile.mjs';
 
 const WORDS = 'keep it quiet and run the tests';
 const RATE = 24000;
@@ -77,25 +77,12 @@ const streamsOf = (node, deviceId) =>
 e2e(
   'hands-free: the fake microphone is heard by the home node, the reply is spoken, listening re-arms',
   async ({ page, url, shot, consoleErrors }) => {
-    const [{ startPeers }, { LocalVoiceApi }] = await Promise.all([
-      tsImport('../peers/peers.ts', import.meta.url),
-      tsImport('../peers/voice/localVoiceApi.ts', import.meta.url),
-    ]);
+    const { startPeers } = await tsImport('../peers/peers.ts', import.meta.url);
     const peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
-    const { node } = peers;
+    const { edge, node } = peers;
     node.speech.transcript = WORDS;
-    let voiceApi = null;
     try {
-      const { deviceId, accountToken } = await pairProfile(page, url, peers, {
-        config: { handsFree: false },
-      });
-      // The voice API beside the node, for the quick spoken acknowledgement.
-      voiceApi = new LocalVoiceApi({ token: accountToken });
-      const voiceApiUrl = await voiceApi.start();
-      const stored = await secureItems(page, 'read', ['nolvo.config']);
-      await secureItems(page, 'write', {
-        'nolvo.config': JSON.stringify({ ...JSON.parse(stored['nolvo.config']), voiceApiUrl }),
-      });
+      const { deviceId } = await pairProfile(page, url, peers, { config: { handsFree: false } });
       await page.addInitScript(watchPlayback);
       await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
       await until('the welcome', () =>
@@ -125,8 +112,8 @@ e2e(
       assert.equal(first.final, WORDS);
       assert.ok(first.chunks >= 10, `audio chunks: ${first.chunks}`);
 
-      // The reply is spoken in the node's voice: the voice API's quick acknowledgement, then the
-      // agent's own sentences. Nothing listens over it.
+      // The reply is spoken in the node's voice: the edge's voice API's quick acknowledgement, then
+      // the agent's own sentences. Nothing listens over it.
       const replies = () =>
         [...node.speech.requests.values()].filter((q) => q.deviceId === deviceId);
       await until('speaking', async () =>
@@ -134,6 +121,7 @@ e2e(
       );
       await shot('handsfree-speaking');
       assert.equal(streamsOf(node, deviceId).length, 1, 'no stream opens over the reply');
+      assert.ok(edge.voice.bridgeRequests.length > 0, 'the voice API was asked');
       assert.match(replies()[0]?.text ?? '', /^Got it: keep/);
       await until('the agent sentences spoken', () =>
         replies()
@@ -170,7 +158,6 @@ e2e(
       assert.deepEqual(node.speech.violations, []);
       assert.deepEqual(consoleErrors, []);
     } finally {
-      await voiceApi?.stop();
       await peers.stop();
     }
   },
