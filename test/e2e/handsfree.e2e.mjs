@@ -155,6 +155,13 @@ e2e(
       const sent = said.reduce((t, q) => t + q.bytes, 0) / (2 * 24000);
       assert.ok(Math.abs(seconds - sent) < 0.05, `played ${seconds} s of ${sent} s`);
       await shot('handsfree-rearmed');
+
+      // The finished turn's latency record went to the voice API, the first words the bridge's.
+      const sample = await until('the latency sample', () =>
+        edge.voice.latencySamples.find((x) => x.turnId === turn.envelope.body.turnId),
+      );
+      assert.equal(sample.firstSpokenSource, 'bridge');
+      assert.ok(sample.firstSpokenWordsMs > 0 && sample.endpointMs > 0, JSON.stringify(sample));
       assert.deepEqual(node.speech.violations, []);
       assert.deepEqual(consoleErrors, []);
     } finally {
