@@ -71,23 +71,46 @@ function watchPlayback() {
   };
 }
 
+/** Local peers whose node hears `WORDS`, and a browser profile paired with them. */
+async function pairedWithNode(page, url, config) {
+  const { startPeers } = await tsImport('../peers/peers.ts', import.meta.url);
+  const peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
+  peers.node.speech.transcript = WORDS;
+  try {
+    const { deviceId } = await pairProfile(page, url, peers, { config });
+    return { peers, deviceId };
+  } catch (err) {
+    await peers.stop();
+    throw err;
+  }
+}
+
+/** The app took in the node's welcome and sync: it acknowledged an event it learnt from them. */
+async function connected(node, deviceId) {
+  const { newId } = await tsImport('../../src/protocol/ids.ts', import.meta.url);
+  const { eventId } = node.emit({
+    type: 'notify',
+    notifyId: newId('n'),
+    title: 'Connected',
+    body: 'The node is here.',
+    urgency: 'normal',
+    source: node.source,
+  });
+  await until('the app to acknowledge an event', () => node.acked(deviceId).has(eventId));
+}
+
 const streamsOf = (node, deviceId) =>
   [...node.speech.streams.values()].filter((s) => s.deviceId === deviceId);
 
 e2e(
   'hands-free: the fake microphone is heard by the home node, the reply is spoken, listening re-arms',
   async ({ page, url, shot, consoleErrors }) => {
-    const { startPeers } = await tsImport('../peers/peers.ts', import.meta.url);
-    const peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
+    const { peers, deviceId } = await pairedWithNode(page, url, { handsFree: false });
     const { edge, node } = peers;
-    node.speech.transcript = WORDS;
     try {
-      const { deviceId } = await pairProfile(page, url, peers, { config: { handsFree: false } });
       await page.addInitScript(watchPlayback);
       await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
-      await until('the welcome', () =>
-        node.received.some((r) => r.deviceId === deviceId && r.envelope?.body.type === 'hello'),
-      );
+      await connected(node, deviceId);
       await page.getByText('Hands-free', { exact: true }).click();
       await page.getByTestId('tab-apps').click();
       const status = page.getByTestId('desk-header');
@@ -176,4 +199,54 @@ e2e(
       '--autoplay-policy=no-user-gesture-required',
     ],
   },
+);
+
+/** The app's own JSON log lines as they reach the console. */
+function appLog(page) {
+  const lines = [];
+  page.on('console', (m) => {
+    try {
+      const rec = JSON.parse(m.text());
+      if (rec && typeof rec.msg === 'string') lines.push(rec);
+    } catch {
+      // not one of the app's log lines
+    }
+  });
+  return lines;
+}
+
+e2e(
+  'hands-free with the microphone refused: the node stream is closed and hands-free pauses',
+  async ({ page, url, consoleErrors }) => {
+    const { peers, deviceId } = await pairedWithNode(page, url, { handsFree: false });
+    const { node } = peers;
+    const lines = appLog(page);
+    try {
+      await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
+      await connected(node, deviceId);
+      await page.getByText('Hands-free', { exact: true }).click();
+
+      const failed = await until('the refused capture', () =>
+        lines.find((l) => l.msg === 'remote mic failed'),
+      );
+      assert.equal(failed.error, 'NotAllowedError');
+      // The stream the app opened for it is closed at the node, with no audio in it.
+      const [stream] = await until('the stream closed at the node', () => {
+        const streams = streamsOf(node, deviceId);
+        return streams.length > 0 && streams.every((s) => s.state !== 'open') && streams;
+      });
+      assert.equal(stream.state, 'cancelled');
+      assert.equal(stream.chunks, 0);
+      // Hands-free stops trying until the user acts.
+      await until('hands-free paused', () =>
+        lines.find((l) => l.msg === 'hands-free waits' && l.why === 'paused'),
+      );
+      assert.equal(streamsOf(node, deviceId).length, 1);
+      assert.deepEqual(node.speech.violations, []);
+      assert.deepEqual(consoleErrors, []);
+    } finally {
+      await peers.stop();
+    }
+  },
+  { launchArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] },
 );
