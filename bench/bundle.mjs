@@ -9,6 +9,7 @@ export const NODE_EXTERNAL = [
   'utf-8-validate',
   'esbuild',
   '@babel/core',
+  'playwright-core',
 ];
 
 export async function bundleBench(entry, outfile) {
@@ -24,6 +25,8 @@ export async function bundleBench(entry, outfile) {
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
     },
+    // Sound assets are only named by the code a bench runs, never played: an empty module each.
+    loader: { '.wav': 'empty', '.mp3': 'empty' },
     logLevel: 'warning',
   });
 }

@@ -14,6 +14,7 @@ import { CHANNEL_PROLOGUE } from '../src/protocol';
 import { utf8Encode } from '../src/connection/bytes';
 import {
   acceptChannelAsResponder,
+  nodeKey,
   openChannelToNode,
   openJson,
   sealJson,
@@ -39,7 +40,9 @@ function pool<T>(make: () => T): () => T[] {
 
 // ---- handshake ----
 
-const initiatorWrite = () => openChannelToNode(device, node.publicKey, prologue);
+// The node's key converted once, as a channel does for all its handshakes.
+const paired = nodeKey(node.publicKey);
+const initiatorWrite = () => openChannelToNode(device, paired, prologue);
 const respond = (message1: Uint8Array) =>
   acceptChannelAsResponder({ local: node, prologue }, message1);
 

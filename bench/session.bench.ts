@@ -16,7 +16,9 @@ import { enrollTestDevice, startTestApp } from '../test/support/testApp';
 import { until } from '../test/support/until';
 
 const TURNS = 30;
-const ENVELOPES = 5000;
+const ENVELOPES = 20000;
+/** Envelopes per slice of the sustained run, timed on their own so growth shows. */
+const SLICE = 1000;
 /** Waits look at every turn of the event loop, so no figure includes a polling delay. */
 const WAIT_MS = 60000;
 
@@ -110,9 +112,16 @@ async function main(): Promise<void> {
       'ms per turn',
     );
 
-    // Sustained envelopes from the node into the app state.
+    // Sustained envelopes from the node into the app state, each slice of a thousand timed.
     const text = 'A line of streamed agent output, long enough to look like real text. '.repeat(3);
     const startSeq = store.getState().app.seq;
+    const marks: number[] = [];
+    let firstAt = 0;
+    const unsubscribe = store.subscribe((s) => {
+      const done = s.app.seq - startSeq;
+      if (firstAt === 0 && done > 0) firstAt = performance.now();
+      while (marks.length < Math.floor(done / SLICE)) marks.push(performance.now());
+    });
     const t0 = performance.now();
     for (let i = 0; i < ENVELOPES; i++) {
       peers.node.emit({ type: 'agent.message', turnId: newId('t'), messageId: newId('m'), text, final: true });
@@ -120,6 +129,7 @@ async function main(): Promise<void> {
     const applied = () => store.getState().app.seq >= startSeq + ENVELOPES;
     await until(applied, 'the envelopes in the state', WAIT_MS, 0);
     const ms = performance.now() - t0;
+    unsubscribe();
     const sample = peers.node.events().at(-1);
     const raw = await rawStream(JSON.stringify(sample), ENVELOPES);
     report(
@@ -129,6 +139,16 @@ async function main(): Promise<void> {
       'ms for all',
     );
     console.log(`  ${Math.round((ENVELOPES * 1000) / ms)} envelopes per second into the state`);
+    // The first slice is timed from its first envelope in the state: the node emits the whole run
+    // before the app reads any of it.
+    const slice = (k: number) =>
+      k === 0 ? (marks[0]! - firstAt) / (SLICE - 1) : (marks[k]! - marks[k - 1]!) / SLICE;
+    const first = slice(0);
+    const last = slice(marks.length - 1);
+    for (const k of [0, 4, 9, 19].filter((k) => k < marks.length)) {
+      console.log(`  per envelope in thousand ${k + 1}: ${(slice(k) * 1000).toFixed(0)} µs`);
+    }
+    console.log(`  last thousand against the first: ${(last / first).toFixed(2)}x`);
     peakMemory();
     app.close();
   } finally {

@@ -1,17 +1,20 @@
 // The pure-JS hot paths, as one script that runs unchanged under Node and under a Hermes VM:
-// replay, folding reduce, seal + open of 1 KB and 32 KB envelopes, one handshake. Prints one JSON
-// line per figure: {"name", "ms"} (the best round).
+// replay, folding reduce, seal + open of 1 KB and 32 KB envelopes, one handshake, table sets and
+// gets (ours and immutable's). Prints one JSON line per figure: {"name", "ms"} (the best round).
 import { CHANNEL_PROLOGUE } from '../../src/protocol';
 import { utf8Encode } from '../../src/connection/bytes';
 import {
   acceptChannelAsResponder,
+  nodeKey,
   openChannelToNode,
   openJson,
   sealJson,
 } from '../../src/connection/channel';
 import { generateIdentity } from '../../src/connection/identity';
+import { Map as IMap } from 'immutable';
 import { initialState } from '../../src/state/appState';
-import { conversationRun } from '../../test/support/conversationRun';
+import { own, tableOf, tableSet } from '../../src/state/collections';
+import { conversationRun, fixedId } from '../../test/support/conversationRun';
 import { reduce, replay } from '../../src/state/reduce';
 
 declare const print: ((line: string) => void) | undefined;
@@ -42,9 +45,11 @@ const device = generateIdentity();
 const node = generateIdentity();
 
 const HANDSHAKES = 5;
+// The node's key converted once, as a channel does for all its handshakes.
+const paired = nodeKey(node.publicKey);
 figure(`${HANDSHAKES} handshakes, both sides`, () => {
   for (let i = 0; i < HANDSHAKES; i++) {
-    const pending = openChannelToNode(device, node.publicKey, prologue);
+    const pending = openChannelToNode(device, paired, prologue);
     const r = acceptChannelAsResponder({ local: node, prologue }, pending.message1);
     pending.finish(r.message2);
   }
@@ -82,3 +87,34 @@ for (const [label, size, count] of [
     for (let i = 0; i < count; i++) openJson(responder.session, sealJson(app, envelope));
   });
 }
+
+// The state's tables against immutable's Map: one record set onto the newest version, and gets by
+// key, in a table of 100,000.
+const TABLE = 100_000;
+const SETS = 10_000;
+const GETS = 100_000;
+const keys = Array.from({ length: TABLE + SETS }, (_, i) => fixedId('m', i));
+const recs = keys.map((id, at) => ({ id, text: `Message ${at}`, at }));
+const table = tableOf(recs.slice(0, TABLE).map((r) => [r.id, r] as const));
+const map = IMap<string, (typeof recs)[number]>().withMutations((m) => {
+  for (let i = 0; i < TABLE; i++) m.set(keys[i]!, recs[i]!);
+});
+const lookups = Array.from({ length: GETS }, (_, i) => keys[(i * 7919) % TABLE]!);
+let sink = 0;
+figure(`${SETS} sets, 100,000-record table: ours`, () => {
+  let t = table;
+  for (let i = 0; i < SETS; i++) t = tableSet(t, keys[TABLE + i]!, recs[TABLE + i]!);
+  sink += t === table ? 0 : 1;
+});
+figure(`${SETS} sets, 100,000-record table: immutable`, () => {
+  let m = map;
+  for (let i = 0; i < SETS; i++) m = m.set(keys[TABLE + i]!, recs[TABLE + i]!);
+  sink += m.size;
+});
+figure(`${GETS} gets, 100,000-record table: ours`, () => {
+  for (let i = 0; i < GETS; i++) sink += own(table, lookups[i]!)!.at;
+});
+figure(`${GETS} gets, 100,000-record table: immutable`, () => {
+  for (let i = 0; i < GETS; i++) sink += map.get(lookups[i]!)!.at;
+});
+if (sink === 0) out('');

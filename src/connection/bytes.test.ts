@@ -6,8 +6,13 @@ import {
   concat,
   constantTimeEqual,
   hexToBytes,
+  jsUtf8Decode,
+  jsUtf8Encode,
+  MALFORMED_UTF8,
+  probeUtf8,
   utf8Decode,
   utf8Encode,
+  utf8Platform,
   wipe,
 } from './bytes';
 
@@ -40,6 +45,9 @@ describe('base64url', () => {
     ['ab c', 'b64u: invalid character'],
     ['abé', 'b64u: invalid character'],
     ['ab\u0100c', 'b64u: invalid character'],
+    ['AAAA\u0141AAA', 'b64u: invalid character'], // its low 7 bits are "A"
+    ['AAAAAAA*', 'b64u: invalid character'],
+    ['AAAA*B', 'b64u: invalid character'], // characters checked before the spare bits
     ['AB', 'b64u: non-canonical trailing bits'],
     ['AAB', 'b64u: non-canonical trailing bits'],
     ['AAAAAB', 'b64u: non-canonical trailing bits'],
@@ -55,7 +63,14 @@ describe('base64url', () => {
   });
 });
 
-describe('UTF-8', () => {
+const platform = probeUtf8(TextDecoder, TextEncoder);
+const codecs = [
+  ['platform', platform.encode!, platform.decode!],
+  ['plain code', jsUtf8Encode, jsUtf8Decode],
+  ['chosen', utf8Encode, utf8Decode],
+] as const;
+
+describe.each(codecs)('UTF-8, %s', (_codec, utf8Encode, utf8Decode) => {
   test.each([
     ['ascii', 'hello'],
     ['two-byte', 'é ß ü'],
@@ -112,24 +127,71 @@ describe('UTF-8', () => {
     expect(mismatches).toEqual([]);
   });
 
-  test.each([
-    ['stray continuation', [0x80]],
-    ['truncated two-byte', [0xc3]],
-    ['truncated three-byte', [0xe2, 0x82]],
-    ['truncated four-byte', [0xf0, 0x9f, 0x98]],
-    ['overlong two-byte', [0xc0, 0xaf]],
-    ['overlong C1', [0xc1, 0xbf]],
-    ['overlong three-byte', [0xe0, 0x80, 0xaf]],
-    ['overlong four-byte', [0xf0, 0x80, 0x80, 0xaf]],
-    ['surrogate D800', [0xed, 0xa0, 0x80]],
-    ['surrogate DFFF', [0xed, 0xbf, 0xbf]],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['F5 lead', [0xf5, 0x80, 0x80, 0x80]],
-    ['FF byte', [0xff]],
-    ['bad continuation', [0xe2, 0x28, 0xa1]],
-    ['ascii after a lead', [0xc3, 0x41]],
-  ])('rejects %s', (_name, input) => {
+  test.each(MALFORMED_UTF8)('rejects %s', (_name, input) => {
     expect(() => utf8Decode(Uint8Array.from(input))).toThrow('utf8: malformed input');
+  });
+});
+
+describe('choosing the UTF-8 codec', () => {
+  test('this platform’s strict codecs pass the checks and are used', () => {
+    expect(utf8Platform).toEqual({ encode: true, decode: true });
+  });
+
+  class Lenient {
+    private readonly inner = new TextDecoder('utf-8');
+    decode(b: Uint8Array) {
+      return this.inner.decode(b);
+    }
+  }
+  class BomEating {
+    private readonly inner = new TextDecoder('utf-8', { fatal: true });
+    decode(b: Uint8Array) {
+      return this.inner.decode(b);
+    }
+  }
+  class AcceptsSurrogates {
+    private readonly inner = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    decode(b: Uint8Array) {
+      if (b[0] === 0xed) return '\ud800';
+      return this.inner.decode(b);
+    }
+  }
+  class Throwing {
+    constructor() {
+      throw new Error('no such encoding');
+    }
+  }
+  /** Writes a lone surrogate as its own three bytes instead of U+FFFD. */
+  class KeepsSurrogates {
+    encode(t: string) {
+      const out: number[] = [];
+      for (const ch of t) {
+        const c = ch.codePointAt(0)!;
+        if (c >= 0xd800 && c <= 0xdfff)
+          out.push(0xe0 | (c >>> 12), 0x80 | ((c >>> 6) & 63), 0x80 | (c & 63));
+        else out.push(...Buffer.from(ch, 'utf8'));
+      }
+      return Uint8Array.from(out);
+    }
+  }
+  test.each([
+    ['a decoder that replaces instead of failing', Lenient, TextEncoder],
+    ['a decoder that drops a leading BOM', BomEating, TextEncoder],
+    ['a decoder that lets a surrogate through', AcceptsSurrogates, TextEncoder],
+    ['a platform whose constructors throw', Throwing, Throwing],
+    ['no platform codecs', undefined, undefined],
+  ])('%s: the plain code instead', (_name, Decoder, Encoder) => {
+    const probed = probeUtf8(Decoder, Encoder);
+    expect(probed.decode).toBeNull();
+    if (Encoder !== TextEncoder) expect(probed.encode).toBeNull();
+  });
+
+  test('an encoder that does not write U+FFFD for a lone surrogate is not used', () => {
+    expect(probeUtf8(undefined, KeepsSurrogates).encode).toBeNull();
+  });
+
+  test('a refusal of the platform decoder keeps our message', () => {
+    expect(() => platform.decode!(Uint8Array.of(0xff))).toThrow(new Error('utf8: malformed input'));
   });
 });
 

@@ -1,6 +1,8 @@
 // Byte-level toolkit shared by the identity, the channel, push payloads and speech streams.
-// Everything here is plain code, identical on every platform: no TextEncoder/TextDecoder (Hermes
-// lacks a decoder that rejects malformed input), no Buffer, no atob/btoa.
+// UTF-8 goes through the platform's TextEncoder/TextDecoder only where they prove at load to keep
+// the rules of the plain-code codecs here (a strict decoder, U+FFFD for a lone surrogate); an
+// engine without them or with a lenient one (older Hermes) uses the plain code. No Buffer, no
+// atob/btoa.
 
 /** The URL-safe base64 alphabet (RFC 4648). */
 export const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -9,35 +11,64 @@ export const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwx
 const B64U_VALUES = new Int8Array(128).fill(-1);
 for (let i = 0; i < B64U_ALPHABET.length; i++) B64U_VALUES[B64U_ALPHABET.charCodeAt(i)] = i;
 
+const B64U_CODES = Uint8Array.from(B64U_ALPHABET, (c) => c.charCodeAt(0));
+/** Each 12-bit value as its two characters. */
+const B64U_PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) B64U_PAIRS.push(B64U_ALPHABET[i >> 6]! + B64U_ALPHABET[i & 63]!);
+/** From this many bytes on, the text is built as character codes and made a string at once. */
+const B64U_CODES_FROM = 768;
+
 /** Base64url text of the bytes, never padded. */
 export function b64uEncode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let out = '';
-  const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      B64U_ALPHABET[n >>> 18]! +
-      B64U_ALPHABET[(n >>> 12) & 63]! +
-      B64U_ALPHABET[(n >>> 6) & 63]! +
-      B64U_ALPHABET[n & 63]!;
-    // Keep the pieces short so long inputs do not build one deep rope of tiny strings.
-    if (out.length >= 8192) {
-      parts.push(out);
-      out = '';
-    }
-  }
-  const rest = bytes.length - full;
+  const n = bytes.length;
+  const full = n - (n % 3);
+  let out = n >= B64U_CODES_FROM ? asciiText(b64uCodes(bytes, full)) : b64uPairs(bytes, full);
+  const rest = n - full;
   if (rest === 1) {
-    const n = bytes[full]!;
-    out += B64U_ALPHABET[n >>> 2]! + B64U_ALPHABET[(n & 3) << 4]!;
+    const v = bytes[full]!;
+    out += B64U_ALPHABET[v >>> 2]! + B64U_ALPHABET[(v & 3) << 4]!;
   } else if (rest === 2) {
-    const n = (bytes[full]! << 8) | bytes[full + 1]!;
+    const v = (bytes[full]! << 8) | bytes[full + 1]!;
     out +=
-      B64U_ALPHABET[n >>> 10]! + B64U_ALPHABET[(n >>> 4) & 63]! + B64U_ALPHABET[(n & 15) << 2]!;
+      B64U_ALPHABET[v >>> 10]! + B64U_ALPHABET[(v >>> 4) & 63]! + B64U_ALPHABET[(v & 15) << 2]!;
   }
-  parts.push(out);
-  return parts.join('');
+  return out;
+}
+
+/** The text of the first `full` bytes (a multiple of 3), two characters per table look-up. */
+function b64uPairs(bytes: Uint8Array, full: number): string {
+  let out = '';
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64U_PAIRS[v >>> 12]! + B64U_PAIRS[v & 4095]!;
+  }
+  return out;
+}
+
+/** The character codes of the first `full` bytes' text. */
+function b64uCodes(bytes: Uint8Array, full: number): Uint8Array {
+  const codes = new Uint8Array((full / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    codes[o] = B64U_CODES[v >>> 18]!;
+    codes[o + 1] = B64U_CODES[(v >>> 12) & 63]!;
+    codes[o + 2] = B64U_CODES[(v >>> 6) & 63]!;
+    codes[o + 3] = B64U_CODES[v & 63]!;
+    o += 4;
+  }
+  return codes;
+}
+
+/** A string of ASCII character codes. */
+function asciiText(codes: Uint8Array): string {
+  if (platform.decode) return platform.decode(codes);
+  let out = '';
+  // In chunks small enough for every engine's argument limit.
+  for (let i = 0; i < codes.length; i += 4096) {
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + 4096) as unknown as number[]);
+  }
+  return out;
 }
 
 /**
@@ -46,33 +77,58 @@ export function b64uEncode(bytes: Uint8Array): string {
  */
 export function b64uDecode(text: string): Uint8Array {
   const n = text.length;
-  if (n % 4 === 1) throw new Error('b64u: invalid length');
+  const rest = n % 4;
+  if (rest === 1) throw new Error('b64u: invalid length');
   const out = new Uint8Array(Math.floor((3 * n) / 4));
-  let acc = 0;
-  let bits = 0;
+  const full = n - rest;
   let o = 0;
-  for (let i = 0; i < n; i++) {
+  // Four characters, three bytes, per step.
+  for (let i = 0; i < full; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) invalidCharacter();
+    const va = B64U_VALUES[a]!;
+    const vb = B64U_VALUES[b]!;
+    const vc = B64U_VALUES[c]!;
+    const vd = B64U_VALUES[d]!;
+    if ((va | vb | vc | vd) < 0) invalidCharacter();
+    const v = (va << 18) | (vb << 12) | (vc << 6) | vd;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+    o += 3;
+  }
+  if (rest === 0) return out;
+  let acc = 0;
+  for (let i = full; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? B64U_VALUES[c]! : -1;
-    if (v < 0) throw new Error('b64u: invalid character');
-    acc = ((acc << 6) | v) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >>> bits) & 0xff;
-    }
+    if (v < 0) invalidCharacter();
+    acc = (acc << 6) | v;
   }
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) {
-    throw new Error('b64u: non-canonical trailing bits');
+  // Two characters carry one byte and 4 spare bits, three carry two bytes and 2 spare bits.
+  const spare = rest === 2 ? 4 : 2;
+  if ((acc & ((1 << spare) - 1)) !== 0) throw new Error('b64u: non-canonical trailing bits');
+  acc >>>= spare;
+  if (rest === 2) out[o] = acc;
+  else {
+    out[o] = acc >>> 8;
+    out[o + 1] = acc & 0xff;
   }
   return out;
 }
 
+function invalidCharacter(): never {
+  throw new Error('b64u: invalid character');
+}
+
 /**
- * UTF-8 bytes of a text. A lone surrogate (which no UTF-8 can carry) is written as U+FFFD, as
- * every platform's encoder does.
+ * UTF-8 bytes of a text, in plain code. A lone surrogate (which no UTF-8 can carry) is written as
+ * U+FFFD, as every platform's encoder does.
  */
-export function utf8Encode(text: string): Uint8Array {
+export function jsUtf8Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let o = 0;
   for (let i = 0; i < text.length; i++) {
@@ -111,11 +167,12 @@ function malformed(): never {
 }
 
 /**
- * Strict UTF-8 decoding (the well-formed byte sequences of the Unicode standard, table 3-7):
- * overlong forms, surrogates, code points above U+10FFFF, stray continuation bytes and truncated
- * sequences all fail; nothing is replaced. A leading byte order mark is kept as U+FEFF.
+ * Strict UTF-8 decoding in plain code (the well-formed byte sequences of the Unicode standard,
+ * table 3-7): overlong forms, surrogates, code points above U+10FFFF, stray continuation bytes
+ * and truncated sequences all fail; nothing is replaced. A leading byte order mark is kept as
+ * U+FEFF.
  */
-export function utf8Decode(bytes: Uint8Array): string {
+export function jsUtf8Decode(bytes: Uint8Array): string {
   const parts: string[] = [];
   // Code units go to String.fromCharCode in chunks small enough for every engine's argument limit.
   const units = new Uint16Array(Math.min(bytes.length, 4096) + 1);
@@ -163,6 +220,116 @@ export function utf8Decode(bytes: Uint8Array): string {
   flush();
   return parts.join('');
 }
+
+// ---- the platform's UTF-8, where it keeps our rules ----
+
+export interface Utf8Codec {
+  encode: ((text: string) => Uint8Array) | null;
+  decode: ((bytes: Uint8Array) => string) | null;
+}
+
+type DecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => { decode(bytes: Uint8Array): string };
+type EncoderClass = new () => { encode(text: string): Uint8Array };
+
+/** Byte sequences a strict decoder must refuse, one for each rule. */
+export const MALFORMED_UTF8: readonly (readonly [string, readonly number[]])[] = [
+  ['stray continuation', [0x80]],
+  ['continuation after text', [0x41, 0xbf]],
+  ['truncated two-byte', [0xc3]],
+  ['truncated three-byte', [0xe2, 0x82]],
+  ['truncated four-byte', [0xf0, 0x9f, 0x98]],
+  ['overlong two-byte', [0xc0, 0xaf]],
+  ['overlong C1', [0xc1, 0xbf]],
+  ['overlong three-byte', [0xe0, 0x80, 0xaf]],
+  ['overlong four-byte', [0xf0, 0x80, 0x80, 0xaf]],
+  ['surrogate D800', [0xed, 0xa0, 0x80]],
+  ['surrogate DFFF', [0xed, 0xbf, 0xbf]],
+  ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['F5 lead', [0xf5, 0x80, 0x80, 0x80]],
+  ['FF byte', [0xff]],
+  ['bad continuation', [0xe2, 0x28, 0xa1]],
+  ['ascii after a lead', [0xc3, 0x41]],
+];
+
+/** Texts whose bytes both codecs must agree on: BOM kept, edges of each length, pairs. */
+const WELL_FORMED = ['\ufeffx', 'a\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}', 'é€😀', ''];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The bytes as this realm's Uint8Array, without a copy. */
+function here(bytes: ArrayBufferView): Uint8Array {
+  return bytes instanceof Uint8Array
+    ? bytes
+    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The platform's codecs that behave as the plain-code ones: a decoder (fatal, BOM kept) that
+ * refuses every malformed form and reads well-formed text back, an encoder that writes U+FFFD for
+ * a lone surrogate. Either is null where the platform lacks it or it fails a check.
+ */
+export function probeUtf8(Decoder: unknown, Encoder: unknown): Utf8Codec {
+  const codec: Utf8Codec = { encode: null, decode: null };
+  try {
+    if (typeof Decoder === 'function') {
+      const decoder = new (Decoder as DecoderClass)('utf-8', { fatal: true, ignoreBOM: true });
+      const refusesAll = MALFORMED_UTF8.every(([, input]) => {
+        try {
+          decoder.decode(Uint8Array.from(input));
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      const readsAll = WELL_FORMED.every((t) => decoder.decode(jsUtf8Encode(t)) === t);
+      if (refusesAll && readsAll) {
+        codec.decode = (bytes) => {
+          try {
+            return decoder.decode(bytes);
+          } catch {
+            return malformed();
+          }
+        };
+      }
+    }
+  } catch {
+    codec.decode = null;
+  }
+  try {
+    if (typeof Encoder === 'function') {
+      const encoder = new (Encoder as EncoderClass)();
+      const texts = [...WELL_FORMED, 'a\ud800b', '\udc00', '\ud83d', 'x\udc00\ud800y'];
+      if (texts.every((t) => sameBytes(here(encoder.encode(t)), jsUtf8Encode(t)))) {
+        codec.encode = (text) => here(encoder.encode(text));
+      }
+    }
+  } catch {
+    codec.encode = null;
+  }
+  return codec;
+}
+
+const g = globalThis as { TextDecoder?: unknown; TextEncoder?: unknown };
+const platform = probeUtf8(g.TextDecoder, g.TextEncoder);
+
+/** UTF-8 bytes of a text; a lone surrogate is written as U+FFFD. */
+export const utf8Encode: (text: string) => Uint8Array = platform.encode ?? jsUtf8Encode;
+
+/** Strict UTF-8 decoding (see `jsUtf8Decode`); malformed input fails with "utf8: malformed input". */
+export const utf8Decode: (bytes: Uint8Array) => string = platform.decode ?? jsUtf8Decode;
+
+/** Which UTF-8 codecs this platform uses. */
+export const utf8Platform = {
+  encode: platform.encode !== null,
+  decode: platform.decode !== null,
+} as const;
 
 /** One new array holding the inputs in order. */
 export function concat(...arrays: Uint8Array[]): Uint8Array {

@@ -389,7 +389,7 @@ describe('sealing JSON', () => {
 type Event = string;
 
 /** A device channel wired to an honest node that answers "hs1" on request. */
-function harness(nodeKey: Uint8Array = node.publicKey) {
+function harness(nodeKey: Uint8Array = node.publicKey, throwOn?: (value: unknown) => boolean) {
   const sent: Record<string, unknown>[] = [];
   const events: Event[] = [];
   let routeAnswer = true;
@@ -410,7 +410,10 @@ function harness(nodeKey: Uint8Array = node.publicKey) {
     {
       onOpen: (key) =>
         events.push(`open:${b64uEncode(key) === golden.nodePublicKey ? 'node' : 'other'}`),
-      onMessage: (value) => events.push(`message:${JSON.stringify(value)}`),
+      onMessage: (value) => {
+        if (throwOn?.(value)) throw new RangeError('Maximum call stack size exceeded');
+        events.push(`message:${JSON.stringify(value)}`);
+      },
       onClose: (reason) => events.push(`close:${reason}`),
     },
   );
@@ -605,6 +608,19 @@ describe('DeviceChannel', () => {
       'message:{"type":"welcome","seq":1}',
       'message:{"type":"event","seq":2}',
     ]);
+  });
+
+  test('a message handler that throws is logged and that frame dropped; the session goes on', () => {
+    const h = harness(node.publicKey, (v) => (v as { boom?: boolean }).boom === true);
+    h.channel.open();
+    h.frame({ t: 'hs2', d: h.answer() });
+    expect(() => h.frame({ t: 'msg', d: h.nodeSeal({ seq: 1, boom: true }) })).not.toThrow();
+    h.frame({ t: 'msg', d: h.nodeSeal({ seq: 2 }) });
+    expect(h.channel.state).toBe('open');
+    expect(h.events).toEqual(['open:node', 'message:{"seq":2}']);
+    expect(h.channel.sendMessage({ type: 'ping' })).toBe(true);
+    expect(h.nodeOpen(h.sent.at(-1)!.d as string)).toEqual({ type: 'ping' });
+    expect(logged.some((l) => l.includes('handler failed, frame dropped'))).toBe(true);
   });
 
   test('sendMessage sends nothing unless open, and passes on the route answer', () => {

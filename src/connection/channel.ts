@@ -31,8 +31,10 @@ import {
   MessageTooLargeError,
   NoiseError,
   TransportSession,
+  dh,
   transportFor,
 } from './noise';
+import { staticSecret } from './staticSecrets';
 
 export {
   BIND_PREFIX,
@@ -48,6 +50,18 @@ const BIND_BYTES = utf8Encode(BIND_PREFIX);
 
 function staticPair(identity: DeviceIdentity) {
   return { secretKey: identity.dhSecretKey, publicKey: identity.dhPublicKey };
+}
+
+/** The handshake's static-static DH for this identity, kept for the next handshake. */
+function cachedStaticSecret(identity: DeviceIdentity) {
+  return (remoteStatic: Uint8Array) =>
+    staticSecret(identity, remoteStatic, () => dh(staticPair(identity), remoteStatic));
+}
+
+/** A peer's Ed25519 key with its X25519 form, converted once. */
+export interface PeerKey {
+  publicKey: Uint8Array;
+  dhPublicKey: Uint8Array;
 }
 
 /** The proof payload: {ed25519PublicKey, proof} in this order, 163 bytes. */
@@ -66,12 +80,14 @@ function fail(message: string): never {
 
 /**
  * Checks a peer's proof payload against the hash it was encrypted under and the static key the
- * handshake received; gives the peer's authenticated Ed25519 key.
+ * handshake received; gives the peer's authenticated Ed25519 key. An announced key equal to
+ * `expected` takes its X25519 form from there instead of converting it again.
  */
 export function authenticatePeer(
   payload: Uint8Array,
   handshakeHash: Uint8Array,
   remoteStatic: Uint8Array | null,
+  expected?: PeerKey,
 ): Uint8Array {
   let parsed: unknown;
   try {
@@ -97,10 +113,14 @@ export function authenticatePeer(
   if (signature.length !== ED25519_SIGNATURE_BYTES) fail('bad proof length');
   if (!remoteStatic) fail('remote static key missing');
   let announcedDh: Uint8Array;
-  try {
-    announcedDh = dhPublicKeyFromEd25519(key);
-  } catch {
-    fail('announced key is not a valid Ed25519 point');
+  if (expected && constantTimeEqual(key, expected.publicKey)) {
+    announcedDh = expected.dhPublicKey;
+  } else {
+    try {
+      announcedDh = dhPublicKeyFromEd25519(key);
+    } catch {
+      fail('announced key is not a valid Ed25519 point');
+    }
   }
   if (!constantTimeEqual(announcedDh, remoteStatic))
     fail('announced identity does not match handshake static key');
@@ -129,18 +149,36 @@ export interface PendingChannel {
 }
 
 export function openChannelAsInitiator(opts: InitiatorOptions): PendingChannel {
-  const hs = new HandshakeState({
-    initiator: true,
-    prologue: opts.prologue,
-    s: staticPair(opts.local),
-    rs: opts.remoteDhPublicKey,
-    ephemeralSecret: opts.ephemeralSecret,
-  });
   const expected = opts.expectedPeerPublicKey ? Uint8Array.from(opts.expectedPeerPublicKey) : null;
   if (expected && !constantTimeEqual(dhPublicKeyFromEd25519(expected), opts.remoteDhPublicKey)) {
     fail('expectedPeerPublicKey does not correspond to remoteDhPublicKey');
   }
-  const message1 = hs.writeMessage((h) => proofPayload(opts.local, h));
+  return initiate(
+    opts.local,
+    opts.remoteDhPublicKey,
+    opts.prologue,
+    expected ? { publicKey: expected, dhPublicKey: Uint8Array.from(opts.remoteDhPublicKey) } : null,
+    opts.ephemeralSecret,
+  );
+}
+
+/** The initiator's handshake; `expected`, when given, has been checked to agree with `remoteDh`. */
+function initiate(
+  local: DeviceIdentity,
+  remoteDh: Uint8Array,
+  prologue: Uint8Array,
+  expected: PeerKey | null,
+  ephemeralSecret: Uint8Array | undefined,
+): PendingChannel {
+  const hs = new HandshakeState({
+    initiator: true,
+    prologue,
+    s: staticPair(local),
+    rs: remoteDh,
+    ephemeralSecret,
+    staticSecret: cachedStaticSecret(local),
+  });
+  const message1 = hs.writeMessage((h) => proofPayload(local, h));
   let finished = false;
   return {
     message1,
@@ -150,8 +188,13 @@ export function openChannelAsInitiator(opts: InitiatorOptions): PendingChannel {
       const { payload, payloadHash } = hs.readMessage(message2);
       const session = transportFor(hs, CHANNEL_MAX_PLAINTEXT);
       if (!session) fail('handshake did not complete');
-      const peerPublicKey = authenticatePeer(payload, payloadHash, hs.remoteStatic);
-      if (expected && !constantTimeEqual(peerPublicKey, expected))
+      const peerPublicKey = authenticatePeer(
+        payload,
+        payloadHash,
+        hs.remoteStatic,
+        expected ?? undefined,
+      );
+      if (expected && !constantTimeEqual(peerPublicKey, expected.publicKey))
         fail('responder identity is not the expected peer');
       return { session, peerPublicKey };
     },
@@ -180,6 +223,7 @@ export function acceptChannelAsResponder(
     prologue: opts.prologue,
     s: staticPair(opts.local),
     ephemeralSecret: opts.ephemeralSecret,
+    staticSecret: cachedStaticSecret(opts.local),
   });
   const { payload, payloadHash } = hs.readMessage(message1);
   const peerPublicKey = authenticatePeer(payload, payloadHash, hs.remoteStatic);
@@ -191,20 +235,33 @@ export function acceptChannelAsResponder(
   return { message2, session, peerPublicKey };
 }
 
-/** The device's entry: the node's X25519 key is derived from its paired Ed25519 key. */
+function keyBytes(node: Uint8Array | PeerKey): Uint8Array {
+  return node instanceof Uint8Array ? node : node.publicKey;
+}
+
+/** Keys made by `nodeKey`, whose two forms are known to agree. */
+const convertedKeys = new WeakSet<PeerKey>();
+
+/** The paired node's key and its X25519 form; an invalid Ed25519 key throws the curve's error. */
+export function nodeKey(nodePublicKey: Uint8Array): PeerKey {
+  const publicKey = Uint8Array.from(nodePublicKey);
+  const key = Object.freeze({ publicKey, dhPublicKey: dhPublicKeyFromEd25519(publicKey) });
+  convertedKeys.add(key);
+  return key;
+}
+
+/**
+ * The device's entry: the node's X25519 key is derived from its paired Ed25519 key (or given
+ * already converted, as `nodeKey` gives it).
+ */
 export function openChannelToNode(
   local: DeviceIdentity,
-  nodePublicKey: Uint8Array,
+  node: Uint8Array | PeerKey,
   prologue: Uint8Array,
   ephemeralSecret?: Uint8Array,
 ): PendingChannel {
-  return openChannelAsInitiator({
-    local,
-    remoteDhPublicKey: dhPublicKeyFromEd25519(nodePublicKey),
-    prologue,
-    expectedPeerPublicKey: nodePublicKey,
-    ephemeralSecret,
-  });
+  const key = node instanceof Uint8Array || !convertedKeys.has(node) ? nodeKey(keyBytes(node)) : node;
+  return initiate(local, key.dhPublicKey, prologue, key, ephemeralSecret);
 }
 
 /**
@@ -291,6 +348,8 @@ export interface ChannelHandlers {
 export class DeviceChannel {
   private pending: PendingChannel | null = null;
   private session: TransportSession | null = null;
+  /** The node's key, converted at the first handshake and kept for the channel's life. */
+  private nodeKey: PeerKey | null = null;
 
   constructor(
     private readonly local: DeviceIdentity,
@@ -307,7 +366,8 @@ export class DeviceChannel {
 
   /** Starts a handshake; a node key that is not a valid Ed25519 key throws and leaves it none. */
   open(): void {
-    const pending = openChannelToNode(this.local, this.nodePublicKey, utf8Encode(CHANNEL_PROLOGUE));
+    this.nodeKey ??= nodeKey(this.nodePublicKey);
+    const pending = openChannelToNode(this.local, this.nodeKey, utf8Encode(CHANNEL_PROLOGUE));
     this.session = null;
     this.pending = pending;
     this.send({ t: 'hs1', d: b64uEncode(pending.message1) });
@@ -389,7 +449,7 @@ export class DeviceChannel {
     }
     this.pending = null;
     this.session = result.session;
-    this.handlers.onOpen(result.peerPublicKey);
+    this.hand('onOpen', () => this.handlers.onOpen(result.peerPublicKey));
   }
 
   private onSealedMessage(d: unknown): void {
@@ -408,6 +468,18 @@ export class DeviceChannel {
       this.reopen();
       return;
     }
-    this.handlers.onMessage(value);
+    this.hand('onMessage', () => this.handlers.onMessage(value));
+  }
+
+  /** Runs a handler; what it throws is logged and the frame dropped, the session kept. */
+  private hand(name: string, call: () => void): void {
+    try {
+      call();
+    } catch (err) {
+      log('error', 'channel', 'handler failed, frame dropped', {
+        handler: name,
+        error: errorText(err),
+      });
+    }
   }
 }

@@ -1,5 +1,6 @@
 // The tunnel's state machine, step by step, over an in-memory socket with fake timers. The same
 // behaviour over real sockets against the local edge is in edgeTunnel.edge.test.ts.
+import { setLogSink } from '@/state/log';
 import { b64uEncode as strictEncode } from './bytes';
 import {
   EdgeTunnel,
@@ -432,6 +433,35 @@ describe('presence and frames', () => {
     expect(t.presence).toEqual(nodes);
     expect(seen).toEqual([nodes]);
     expect(frames).toEqual(['edge.route.failed']);
+  });
+
+  test('a listener that throws is logged; the frame still reaches the others and later frames arrive', async () => {
+    const logged: string[] = [];
+    const restoreLog = setLogSink((line) => logged.push(line));
+    try {
+      const { t, sock, states } = await connected();
+      const frames: string[] = [];
+      t.onFrame((f) => {
+        if (f.type === 'edge.route.failed' && f.reason === 'offline') throw new Error('boom');
+      });
+      t.onFrame((f) => frames.push(f.type === 'edge.route.failed' ? f.reason : f.type));
+      t.onPresence(() => {
+        throw new Error('boom');
+      });
+      expect(() => {
+        sock.frame({ type: 'edge.route.failed', to: NODE, channel: 'main', reason: 'offline' });
+        sock.frame({ type: 'edge.presence', nodes: [] });
+      }).not.toThrow();
+      sock.frame({ type: 'edge.route.failed', to: NODE, channel: 'main', reason: 'unknown' });
+      expect(frames).toEqual(['offline', 'unknown']);
+      expect(t.state).toBe('connected');
+      expect(states.at(-1)).toBe('connected');
+      t.route(NODE, 'main', 'abc');
+      expect(sock.types().at(-1)).toBe('edge.route');
+      expect(logged.filter((l) => l.includes('listener failed'))).toHaveLength(2);
+    } finally {
+      restoreLog();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type NodeRole,
   type Principal,
 } from '@/protocol';
+import { errorText, log } from '@/state/log';
 import { B64U_ALPHABET, b64uEncode, utf8Encode } from './bytes';
 import { EdgeUrlError, assertCredentialSafe, parseEdgeUrl } from './edgeUrl';
 
@@ -323,7 +324,7 @@ export class EdgeTunnel {
         return;
       case 'edge.presence':
         this._presence = frame.nodes;
-        for (const l of [...this.presenceListeners]) l(frame.nodes);
+        tell(this.presenceListeners, frame.nodes, 'presence');
         return;
       case 'edge.pong':
         return;
@@ -334,7 +335,7 @@ export class EdgeTunnel {
         return;
       }
       default:
-        for (const l of [...this.frameListeners]) l(frame);
+        tell(this.frameListeners, frame, 'frame');
     }
   }
 
@@ -439,11 +440,11 @@ export class EdgeTunnel {
   private setState(next: TunnelState): void {
     if (next === this._state) return;
     this._state = next;
-    for (const l of [...this.stateListeners]) l(next);
+    tell(this.stateListeners, next, 'state');
   }
 
   private emitError(error: TunnelError): void {
-    for (const l of [...this.errorListeners]) l(error);
+    tell(this.errorListeners, error, 'error');
   }
 
   private pending(): { promise: Promise<void>; handles: Pending } {
@@ -484,6 +485,17 @@ export class EdgeTunnel {
   private clearReconnect(): void {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+  }
+}
+
+/** Tells each listener; one that throws is logged and the others still hear of it. */
+function tell<T>(listeners: Set<Listener<T>>, value: T, kind: string): void {
+  for (const l of [...listeners]) {
+    try {
+      l(value);
+    } catch (err) {
+      log('error', 'tunnel', 'listener failed, frame dropped', { kind, error: errorText(err) });
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { canonicalJson, secureRandomBytes, type RandomSource } from '@/protocol';
 import type { SettingsIo } from '@/state/settings';
 import { b64uDecode, b64uEncode, bytesToHex, utf8Encode } from './bytes';
+import { forgetStaticSecrets } from './staticSecrets';
 
 export const ED25519_SEED_BYTES = 32;
 export const ED25519_PUBLIC_KEY_BYTES = 32;
@@ -178,6 +179,8 @@ export function createIdentityLoader(
     }
     const fresh = generateIdentity(random);
     await store.write(b64uEncode(fresh.secretKey));
+    // A new identity: nothing computed with the old key pair stays.
+    forgetStaticSecrets();
     return fresh;
   }
 

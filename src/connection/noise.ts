@@ -46,7 +46,7 @@ export function keyPairFromSecret(secretKey: Uint8Array): KeyPair {
   return { secretKey: secret, publicKey: x25519.getPublicKey(secret) };
 }
 
-function dh(local: KeyPair, remotePublic: Uint8Array): Uint8Array {
+export function dh(local: KeyPair, remotePublic: Uint8Array): Uint8Array {
   try {
     return x25519.getSharedSecret(local.secretKey, remotePublic);
   } catch {
@@ -221,6 +221,11 @@ export interface HandshakeOptions {
   rs?: Uint8Array;
   /** A fixed ephemeral secret key (tests); otherwise one is drawn from the secure source. */
   ephemeralSecret?: Uint8Array;
+  /**
+   * DH(s, rs) for a remote static key, as a copy the handshake may wipe (a cache of the
+   * static-static secret); otherwise it is computed.
+   */
+  staticSecret?: (remoteStatic: Uint8Array) => Uint8Array;
 }
 
 export class HandshakeState {
@@ -231,6 +236,7 @@ export class HandshakeState {
   private rs: Uint8Array | null;
   private re: Uint8Array | null = null;
   private readonly fixedEphemeral: Uint8Array | null;
+  private readonly staticSecret: ((remoteStatic: Uint8Array) => Uint8Array) | null;
   private index = 0;
   private result: [CipherState, CipherState] | null = null;
 
@@ -244,6 +250,7 @@ export class HandshakeState {
     if (this.initiator && !this.rs)
       throw new NoiseError('noise: initiator needs the remote static key');
     this.fixedEphemeral = opts.ephemeralSecret ? Uint8Array.from(opts.ephemeralSecret) : null;
+    this.staticSecret = opts.staticSecret ?? null;
     this.ss = new SymmetricState(NOISE_PROTOCOL_NAME);
     this.ss.mixHash(opts.prologue);
     // Pre-message of IK: the responder's static key.
@@ -295,7 +302,9 @@ export class HandshakeState {
         secret = this.initiator ? dh(this.s, remote(this.re)) : dh(ephemeral(), remote(this.rs));
         break;
       case 'ss':
-        secret = dh(this.s, remote(this.rs));
+        secret = this.staticSecret
+          ? this.staticSecret(remote(this.rs))
+          : dh(this.s, remote(this.rs));
         break;
       default:
         return;

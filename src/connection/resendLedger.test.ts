@@ -51,11 +51,73 @@ describe('the stored copy', () => {
     const next = new ResendLedger({ store: () => mirror, now: () => clock.now });
     next.attach(NODE);
     expect(next.envelopes).toEqual([recent]);
-    // Written back in the ledger's own form, with the time it went out.
-    expect(JSON.parse(mirror.getMeta(UNCONFIRMED_KEY)!)).toEqual({
-      nodeId: NODE,
-      entries: [{ clientEventId: recent.clientEventId, envelope: recent, sentAt: T0 - 1000 }],
-    });
+    // Taken up into rows, with the time it went out; the old text is gone.
+    expect(mirror.unconfirmedAll()).toEqual([
+      {
+        clientEventId: recent.clientEventId,
+        nodeId: NODE,
+        json: JSON.stringify(recent),
+        sentAt: T0 - 1000,
+      },
+    ]);
+    expect(mirror.getMeta(UNCONFIRMED_KEY)).toBeNull();
+  });
+
+  test.each([
+    ['this node', NODE, 1],
+    ['another node', newId('nd'), 0],
+  ])('a one-text copy of the ledger for %s is taken up or dropped', (_name, nodeId, kept) => {
+    const { mirror, clock } = setup();
+    const a = turn();
+    mirror.setMeta(
+      UNCONFIRMED_KEY,
+      JSON.stringify({
+        nodeId,
+        entries: [{ clientEventId: a.clientEventId, envelope: a, sentAt: T0 - 5 }],
+      }),
+    );
+    const next = new ResendLedger({ store: () => mirror, now: () => clock.now });
+    next.attach(NODE);
+    expect(next.envelopes).toEqual(kept ? [a] : []);
+    expect(mirror.unconfirmedAll()).toHaveLength(kept);
+    expect(mirror.getMeta(UNCONFIRMED_KEY)).toBeNull();
+  });
+
+  test('rows of another node, unreadable rows and kinds not kept in doubt are deleted', () => {
+    const { mirror, clock } = setup();
+    const mine = turn();
+    const put = (clientEventId: string, json: string, nodeId = NODE) =>
+      mirror.unconfirmedPut({ clientEventId, nodeId, json, sentAt: T0 });
+    put(mine.clientEventId!, JSON.stringify(mine));
+    put('c_other', JSON.stringify(turn()), newId('nd'));
+    put('c_bad', '{');
+    put('c_kind', JSON.stringify(appEnvelope(SESSION, { type: 'session.new' })));
+    const next = new ResendLedger({ store: () => mirror, now: () => clock.now });
+    next.attach(NODE);
+    expect(next.envelopes).toEqual([mine]);
+    expect(mirror.unconfirmedAll().map((r) => r.clientEventId)).toEqual([mine.clientEventId]);
+  });
+
+  test('a send adds one row and a confirmation deletes one: the rest is not rewritten', () => {
+    const { mirror, ledger } = setup();
+    const puts: string[] = [];
+    const deletes: string[] = [];
+    const put = mirror.unconfirmedPut.bind(mirror);
+    const del = mirror.unconfirmedDelete.bind(mirror);
+    mirror.unconfirmedPut = (row) => (puts.push(row.clientEventId), put(row));
+    mirror.unconfirmedDelete = (ids) => (deletes.push(...ids), del(ids));
+    const [a, b, c] = [turn(), turn(), turn()];
+    ledger.sent(a, b);
+    ledger.sent(c);
+    ledger.confirm(
+      appEnvelope(SESSION, {
+        type: 'turn.ack',
+        turnId: (b.body as { turnId: string }).turnId,
+        state: 'delivered',
+      }),
+    );
+    expect(puts).toEqual([a, b, c].map((e) => e.clientEventId));
+    expect(deletes).toEqual([b.clientEventId]);
   });
 
   test.each([

@@ -3,10 +3,11 @@
 // "input.resolved" or "input.rejected" for the request). A channel session can break before the
 // node took what was sealed on it; the next one sends those again, but only once the node's
 // welcome has named the conversation they were sent in and its catch-up has shown what the node
-// confirmed meanwhile. Everything else the app sends goes out once. A copy is kept beside the
-// mirror, so that the next run of the app does the same for what the last one left in doubt.
+// confirmed meanwhile. Everything else the app sends goes out once. Each envelope in doubt is a row
+// beside the mirror, so that the next run of the app does the same for what the last one left.
 import { safeParseEnvelope, type Envelope } from '@/protocol';
 import { errorText, log } from '@/state/log';
+import type { UnconfirmedRow } from '@/state/mirror';
 
 /** The most envelopes kept in doubt; beyond it the oldest are taken as delivered. */
 export const RESEND_KEEP = 200;
@@ -18,13 +19,19 @@ export const RESEND_KEEP = 200;
  */
 export const RESEND_WINDOW_MS = 120_000;
 
-/** The meta key of the stored copy: the node it is for and the envelopes in doubt. */
+/**
+ * The meta key of the copy kept by earlier versions as one text (the node it is for and the
+ * envelopes in doubt); taken up into rows when found.
+ */
 export const UNCONFIRMED_KEY = 'unconfirmed';
 
-/** Where the stored copy lives: the mirror's meta values. */
+/** Where the rows live: beside the mirror. */
 export interface LedgerStore {
   getMeta(key: string): string | null;
-  setMeta(key: string, value: string): void;
+  deleteMeta(key: string): void;
+  unconfirmedAll(): UnconfirmedRow[];
+  unconfirmedPut(row: UnconfirmedRow): void;
+  unconfirmedDelete(clientEventIds: readonly string[]): void;
 }
 
 export interface ResendLedgerDeps {
@@ -63,7 +70,7 @@ function confirmed(envelope: Envelope): string | null {
   return null;
 }
 
-/** The stored copy as read back: anything may be in it. */
+/** The earlier one-text copy as read back: anything may be in it. */
 interface StoredCopy {
   nodeId?: unknown;
   entries?: unknown;
@@ -97,7 +104,6 @@ export class ResendLedger {
     this.prune();
     const count = this.doubts.size;
     if (count > 0) log('info', 'session', 'in doubt from before', { count });
-    this.save();
   }
 
   /** A new channel session is open: what is in doubt now went out on an earlier one. */
@@ -107,33 +113,29 @@ export class ResendLedger {
 
   /** Envelopes that went out on the channel; of them only user turns and answers are kept. */
   sent(...envelopes: Envelope[]): void {
-    let added = false;
     const now = this.deps.now();
     for (const envelope of envelopes) {
       const key = keyOf(envelope);
       if (awaited(envelope) === null || this.doubts.has(key)) continue;
-      this.doubts.set(key, { envelope, sentAt: now, standing: 'sent' });
-      added = true;
+      const doubt: Doubt = { envelope, sentAt: now, standing: 'sent' };
+      this.doubts.set(key, doubt);
+      this.store(key, doubt);
     }
-    if (!added) return;
+    const over: string[] = [];
     for (const key of this.doubts.keys()) {
-      if (this.doubts.size <= RESEND_KEEP) break;
-      this.doubts.delete(key);
+      if (this.doubts.size - over.length <= RESEND_KEEP) break;
+      over.push(key);
     }
-    this.save();
+    this.forget(over);
   }
 
   /** An envelope from the node: what it confirms is no longer in doubt. */
   confirm(envelope: Envelope): void {
     const what = confirmed(envelope);
     if (what === null || this.doubts.size === 0) return;
-    let removed = false;
-    for (const [key, d] of this.doubts) {
-      if (awaited(d.envelope) !== what) continue;
-      this.doubts.delete(key);
-      removed = true;
-    }
-    if (removed) this.save();
+    const removed: string[] = [];
+    for (const [key, d] of this.doubts) if (awaited(d.envelope) === what) removed.push(key);
+    this.forget(removed);
   }
 
   /**
@@ -143,21 +145,20 @@ export class ResendLedger {
    */
   welcome(sessionId: string): void {
     this.prune();
-    let dropped = false;
+    const dropped: string[] = [];
     for (const [key, d] of this.doubts) {
       if (d.standing !== 'carried') continue;
       if (d.envelope.sessionId === sessionId) {
         d.standing = 'vetted';
         continue;
       }
-      this.doubts.delete(key);
-      dropped = true;
+      dropped.push(key);
       log('warn', 'session', 'in doubt for another conversation, dropped', {
         type: d.envelope.body.type,
         clientEventId: key,
       });
     }
-    if (dropped) this.save();
+    this.forget(dropped);
   }
 
   /**
@@ -168,7 +169,7 @@ export class ResendLedger {
   resend(send: (envelope: Envelope) => Delivery): number {
     this.prune();
     let count = 0;
-    let dropped = false;
+    const dropped: string[] = [];
     for (const [key, d] of this.doubts) {
       if (d.standing !== 'vetted') continue;
       const result = send(d.envelope);
@@ -176,11 +177,10 @@ export class ResendLedger {
         d.standing = 'sent';
         count++;
       } else if (result === 'too_large') {
-        this.doubts.delete(key);
-        dropped = true;
+        dropped.push(key);
       }
     }
-    if (dropped) this.save();
+    this.forget(dropped);
     return count;
   }
 
@@ -189,60 +189,120 @@ export class ResendLedger {
    * on it may be that frame, and would be refused again at every new session. Gives how many.
    */
   dropSent(): number {
-    let count = 0;
-    for (const [key, d] of this.doubts) {
-      if (d.standing !== 'sent') continue;
-      this.doubts.delete(key);
-      count++;
-    }
-    if (count > 0) this.save();
-    return count;
+    const sent: string[] = [];
+    for (const [key, d] of this.doubts) if (d.standing === 'sent') sent.push(key);
+    this.forget(sent);
+    return sent.length;
   }
 
-  // ---------------------------------------------------------------- stored copy
+  // ---------------------------------------------------------------- stored rows
 
   /** Older ones are taken as delivered. */
   private prune(): void {
     const since = this.deps.now() - RESEND_WINDOW_MS;
-    for (const [key, d] of this.doubts) if (d.sentAt < since) this.doubts.delete(key);
+    const old: string[] = [];
+    for (const [key, d] of this.doubts) if (d.sentAt < since) old.push(key);
+    this.forget(old);
   }
 
-  private save(): void {
+  /** No longer in doubt: out of memory and out of the stored rows. */
+  private forget(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    for (const key of keys) this.doubts.delete(key);
     if (this.nodeId === null) return;
-    this.prune();
-    const entries = [...this.doubts.entries()].map(([clientEventId, d]) => ({
-      clientEventId,
-      envelope: d.envelope,
-      sentAt: d.sentAt,
-    }));
     try {
-      this.deps.store().setMeta(UNCONFIRMED_KEY, JSON.stringify({ nodeId: this.nodeId, entries }));
+      this.deps.store().unconfirmedDelete(keys);
+    } catch (err) {
+      log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
+    }
+  }
+
+  private store(clientEventId: string, d: Doubt): void {
+    if (this.nodeId === null) return;
+    try {
+      this.deps.store().unconfirmedPut({
+        clientEventId,
+        nodeId: this.nodeId,
+        json: JSON.stringify(d.envelope),
+        sentAt: d.sentAt,
+      });
     } catch (err) {
       log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
     }
   }
 
   /**
-   * The stored copy for this node. Entries of a copy from before the ledger kept their times
-   * (plain outbox entries) date from their envelope; kinds that are not kept in doubt are dropped.
+   * The stored rows for this node; rows for another node, unreadable ones and kinds that are not
+   * kept in doubt are deleted. A copy in the earlier one-text form is taken up into rows first.
    */
   private load(nodeId: string): Map<string, Doubt> {
     const doubts = new Map<string, Doubt>();
-    let record: StoredCopy | null = null;
+    let rows: UnconfirmedRow[] = [];
     try {
-      const text = this.deps.store().getMeta(UNCONFIRMED_KEY);
-      if (text !== null) record = JSON.parse(text) as StoredCopy | null;
+      this.takeUpCopy(nodeId);
+      rows = this.deps.store().unconfirmedAll();
     } catch (err) {
       log('warn', 'session', 'unconfirmed not readable', { error: errorText(err) });
     }
-    if (record?.nodeId !== nodeId || !Array.isArray(record.entries)) return doubts;
-    for (const raw of record.entries as { envelope?: unknown; sentAt?: unknown }[]) {
-      const parsed = safeParseEnvelope(raw?.envelope);
-      if (!parsed.success || awaited(parsed.data) === null) continue;
-      const sentAt = typeof raw.sentAt === 'number' ? raw.sentAt : Date.parse(parsed.data.ts);
-      if (!Number.isFinite(sentAt)) continue;
-      doubts.set(keyOf(parsed.data), { envelope: parsed.data, sentAt, standing: 'carried' });
+    const stale: string[] = [];
+    for (const row of rows) {
+      const envelope = row.nodeId === nodeId ? readEnvelope(row.json) : null;
+      if (!envelope || !Number.isFinite(row.sentAt)) {
+        stale.push(row.clientEventId);
+        continue;
+      }
+      doubts.set(row.clientEventId, { envelope, sentAt: row.sentAt, standing: 'carried' });
+    }
+    if (stale.length > 0) {
+      try {
+        this.deps.store().unconfirmedDelete(stale);
+      } catch (err) {
+        log('warn', 'session', 'unconfirmed not stored', { error: errorText(err) });
+      }
     }
     return doubts;
   }
+
+  /**
+   * The copy kept as one meta text: its entries for this node become rows, then the text goes.
+   * Entries from before the ledger kept their times (plain outbox entries) date from their envelope.
+   */
+  private takeUpCopy(nodeId: string): void {
+    const store = this.deps.store();
+    const text = store.getMeta(UNCONFIRMED_KEY);
+    if (text === null) return;
+    let record: StoredCopy | null = null;
+    try {
+      record = JSON.parse(text) as StoredCopy | null;
+    } catch {
+      record = null;
+    }
+    if (record?.nodeId === nodeId && Array.isArray(record.entries)) {
+      for (const raw of record.entries as { envelope?: unknown; sentAt?: unknown }[]) {
+        const parsed = safeParseEnvelope(raw?.envelope);
+        if (!parsed.success || awaited(parsed.data) === null) continue;
+        const sentAt = typeof raw.sentAt === 'number' ? raw.sentAt : Date.parse(parsed.data.ts);
+        if (!Number.isFinite(sentAt)) continue;
+        store.unconfirmedPut({
+          clientEventId: keyOf(parsed.data),
+          nodeId,
+          json: JSON.stringify(parsed.data),
+          sentAt,
+        });
+      }
+    }
+    store.deleteMeta(UNCONFIRMED_KEY);
+  }
+}
+
+/** A stored envelope in doubt, or null when it does not read back as one that is kept. */
+function readEnvelope(json: string): Envelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  const parsed = safeParseEnvelope(value);
+  return parsed.success && awaited(parsed.data) !== null ? parsed.data : null;
 }

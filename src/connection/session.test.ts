@@ -1,4 +1,10 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '@/platform/sqlite';
+import { replay } from '@/state/reduce';
+import { plainState } from '@/state/stateViews';
 import { create } from 'zustand';
 import {
   isId,
@@ -11,11 +17,11 @@ import {
   type EventBody,
 } from '@/protocol';
 import { setLogSink } from '@/state/log';
-import { memoryMirror, type Mirror } from '@/state/mirror';
+import { memoryMirror, sqliteMirror, type Mirror } from '@/state/mirror';
 import { defaultConfig, type Config } from '@/state/settings';
 import { createAppStore } from '@/state/store';
 import { appEnvelope, batchBody, nodeEnvelope, welcomeBody } from '../../test/support/storeFixtures';
-import { EdgeFrame as EdgeFrameSchema } from '@/protocol';
+import { EdgeFrame as EdgeFrameSchema, Envelope as EnvelopeSchema } from '@/protocol';
 import { b64uEncode, utf8Encode } from './bytes';
 import {
   decodeChannelFrame,
@@ -28,9 +34,9 @@ import { identityFromSeed, publicKeyB64u, verify } from './identity';
 import { pushKey } from './pushPayload';
 import { MessageTooLargeError } from './noise';
 import { RESEND_KEEP, RESEND_WINDOW_MS } from './resendLedger';
-import { ACK_BATCH_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
+import { ACK_BATCH_MS, HANDSHAKE_RETRY_MS, SessionManager, type SessionChannel, type SessionTunnel } from './session';
 import { initialTransport, type ChannelState, type TransportState } from './transport';
-import { own } from '@/state/appState';
+import { listArray, own } from '@/state/appState';
 
 jest.mock('@/platform/buildConfig', () => ({
   readBuildConfig: () => ({ edgeUrl: 'https://edge.example.test/agent', voiceApiUrl: '' }),
@@ -477,6 +483,44 @@ describe('presence and channel resets', () => {
     expect(h.channel().state).toBe('handshaking');
   });
 
+  test('a failed handshake is tried again while the tunnel and node are up, waiting longer each time in a row', async () => {
+    const h = setup();
+    await h.session.start();
+    h.tunnel().setState('connected');
+    h.tunnel().presence([presence(true)]);
+    const fail = () => h.channel().closeFromPeer('handshake_failed', 'none');
+    const retry = () => {
+      const t = h.timers.splice(0).find((x) => x.ms >= HANDSHAKE_RETRY_MS)!;
+      t.fn();
+      return t.ms;
+    };
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      fail();
+      expect(h.channel().opens).toBe(i + 1);
+      waits.push(retry());
+      expect(h.channel().opens).toBe(i + 2);
+      expect(h.transport.getState().channel).toBe('handshaking');
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+
+    // An open channel starts the count again; a node gone offline meanwhile is not asked.
+    h.channel().completeHandshake();
+    fail();
+    h.tunnel().presence([presence(false)]);
+    expect(retry()).toBe(1000);
+    expect(h.channel().opens).toBe(8);
+  });
+
+  test('a handshake retry waiting at stop is cancelled', async () => {
+    const h = setup();
+    await h.openSession();
+    h.channel().closeFromPeer('handshake_failed', 'none');
+    expect(h.timers.map((t) => t.ms)).toContain(HANDSHAKE_RETRY_MS);
+    h.session.stop();
+    expect(h.timers.map((t) => t.ms)).not.toContain(HANDSHAKE_RETRY_MS);
+  });
+
   test('a handshake that cannot start is logged and changes nothing', async () => {
     const h = setup();
     await h.session.start();
@@ -729,6 +773,101 @@ describe('receiving', () => {
     h.tunnel().frame({ ...push, deviceId: DEVICE_ID });
     expect(h.store.getState().app.seq).toBe(1);
     expect(h.mirror.all()).toEqual([env]);
+  });
+});
+
+describe('the incoming boundary', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nolvo-session-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const onFile = () => sqliteMirror(openDatabase(join(dir, 'mirror.db')));
+  /** The conversation as a restart rebuilds it from the database file. */
+  const restarted = () => plainState(replay(onFile().all()));
+  const live = (h: ReturnType<typeof setup>) => plainState(h.store.getState().app);
+
+  test('numbers JSON cannot write read as null, as stored: live equals replayed, and no sync is asked again', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    const pid = newId('p');
+    const show = node(1, {
+      type: 'presentation.show',
+      presentation: {
+        presentationId: pid,
+        body: {
+          component: 'Table',
+          props: { columns: [{ key: 'x', label: 'X' }], rows: [{ x: 1 }, { x: 2 }] },
+        },
+        speak: '',
+        source: { node: 'home' },
+      },
+    });
+    const input = node(2, {
+      type: 'presentation.input',
+      presentationId: pid,
+      values: { n: 1, list: [2, 3] },
+    });
+    const text = (e: Envelope) =>
+      JSON.stringify(e)
+        .replace(/"x":2\b/, '"x":1e999')
+        .replace(/"n":1\b/, '"n":-1e999')
+        .replace('[2,3]', '[2,1e999]');
+    h.channel().handlers.onMessage(JSON.parse(text(show)));
+    h.channel().handlers.onMessage(JSON.parse(text(input)));
+    h.channel().handlers.onMessage(node(3, message('after')));
+    const app = h.store.getState().app;
+    expect(app.seq).toBe(3);
+    expect(app.gap).toBeNull();
+    const p = own(app.presentations, pid)!;
+    expect((p.presentation.body.props as { rows: unknown[] }).rows).toEqual([
+      { x: 1 },
+      { x: null },
+    ]);
+    expect(p.submitted).toEqual({ n: null, list: [2, null] });
+    h.mirror.commit();
+    expect(restarted()).toEqual(live(h));
+    expect(h.sentBodies().filter((b) => b.type === 'sync.since')).toEqual([]);
+  });
+
+  test('each member of a sync batch is validated once for the store, the reducer and the acknowledgements', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    h.channel().handlers.onMessage(node(undefined, welcomeBody(SESSION, 3)));
+    const asked = node(2, inputRequest());
+    const members = [node(1, message('a')), asked, { v: 1, body: 'not an envelope' }, node(3, message('c'))];
+    const value = JSON.parse(JSON.stringify(node(undefined, batchBody(SESSION, 0, members))));
+    const validate = jest.spyOn(EnvelopeSchema, 'safeParse');
+    try {
+      h.channel().handlers.onMessage(value);
+      expect(validate).toHaveBeenCalledTimes(1 + members.length);
+    } finally {
+      validate.mockRestore();
+    }
+    expect(h.store.getState().app.seq).toBe(3);
+    expect(h.mirror.all().map((e) => e.seq)).toEqual([undefined, 1, 2, 3]);
+    h.fireTimers();
+    expect(h.sentBodies().find((b) => b.type === 'event.ack')).toEqual({ type: 'event.ack', eventIds: [asked.eventId] });
+  });
+
+  test('a batch nested 10,000 deep through the session: applied in order, synced, the next frame applied', async () => {
+    const h = setup({ mirror: onFile() });
+    await h.openSession();
+    const depth = 10_000;
+    let inner: unknown = node(undefined, message('core'));
+    for (let level = depth; level > 1; level--)
+      inner = node(undefined, batchBody(SESSION, 0, [inner]));
+    h.channel().handlers.onMessage(node(undefined, welcomeBody(SESSION, 2)));
+    const outer = batchBody(SESSION, 0, [node(1, message('one')), inner, node(2, message('two'))]);
+    expect(() => h.channel().handlers.onMessage(node(undefined, outer))).not.toThrow();
+    const app = h.store.getState().app;
+    const texts = listArray(app.messageOrder).map((id) => own(app.messages, id)?.text);
+    expect(texts).toEqual(['one', 'core', 'two']);
+    expect(app.seq).toBe(2);
+    expect(h.transport.getState()).toMatchObject({ syncing: false, synced: true });
+    expect(h.mirror.all().map((e) => e.seq)).toEqual([undefined, 1, 2]);
+    h.channel().handlers.onMessage(node(3, message('three')));
+    expect(h.store.getState().app.seq).toBe(3);
   });
 });
 

@@ -6,9 +6,9 @@
 import {
   DEVICE_CHANNEL,
   NOTABLE,
+  batchMembers,
   newId,
   nowIso,
-  safeParseEnvelope,
   type EdgeFrame,
   type EdgeNodePresence,
   type Envelope,
@@ -33,6 +33,7 @@ import {
   type TunnelState,
 } from './edgeTunnel';
 import { edgeTunnelUrl } from './edgeUrl';
+import { readIncoming } from './incoming';
 import { loadIdentity, publicKeyB64u, sign, type DeviceIdentity } from './identity';
 import { MessageTooLargeError } from './noise';
 import { pushOpen } from './pushPayload';
@@ -47,6 +48,10 @@ export const ACK_BATCH_MS = 150;
 export const ACK_BATCH_MAX = 200;
 /** The most events asked for by one "sync.since". */
 export const SYNC_LIMIT = 500;
+/** The wait before a new handshake after a failed one, doubling with each failure in a row. */
+export const HANDSHAKE_RETRY_MS = 1000;
+/** The longest wait between failed handshakes. */
+export const HANDSHAKE_RETRY_MAX_MS = 30000;
 
 /** The tunnel's report of a frame it could not keep. */
 const QUEUE_OVERFLOW = 'queue_overflow';
@@ -149,6 +154,9 @@ export class SessionManager {
   private deviceId: string | null = null;
   private syncInFlight = false;
   private ackTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  /** Failed handshakes since the channel was last open. */
+  private handshakeFailures = 0;
   private unsubs: (() => void)[] = [];
   private capabilities: HelloCapabilities = {};
   private pendingAcks: string[] = [];
@@ -209,6 +217,7 @@ export class SessionManager {
     const channel = this.deps.createChannel(identity, nodePrincipal, nodeKey, route, {
       onOpen: () => {
         if (this.channel !== channel) return;
+        this.handshakeFailures = 0;
         this.ledger.reopened();
         this.write({ channel: 'open', lastError: null });
         this.sendHello();
@@ -222,6 +231,7 @@ export class SessionManager {
         this.syncInFlight = false;
         this.write({ channel: this.channel?.state ?? 'none', syncing: false });
         log('info', 'session', 'channel closed', { reason });
+        if (reason === 'handshake_failed' && this.channel === channel) this.retryHandshake();
       },
     });
     this.channel = channel;
@@ -274,8 +284,27 @@ export class SessionManager {
     });
   }
 
+  /**
+   * After a failed handshake (an answer to an older "hs1" after a tunnel drop fails against the
+   * newer one, whose own answer then finds nothing pending), nothing else may come to reopen the
+   * channel while the tunnel and the node stay up: a new handshake follows after a wait that
+   * doubles with each failure in a row, so a node that keeps refusing causes no loop.
+   */
+  private retryHandshake(): void {
+    if (this.retryTimer !== null) return;
+    const wait = Math.min(HANDSHAKE_RETRY_MS * 2 ** this.handshakeFailures, HANDSHAKE_RETRY_MAX_MS);
+    this.handshakeFailures++;
+    this.retryTimer = this.deps.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.deps.transport.getState().nodeOnline === true) this.openChannel();
+    }, wait);
+  }
+
   /** Tears the current connection down; the identity, listeners and pending acks are kept. */
   stop(): void {
+    if (this.retryTimer !== null) this.deps.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.handshakeFailures = 0;
     for (const remove of this.unsubs) remove();
     this.unsubs = [];
     this.channel?.reset('stopped');
@@ -373,9 +402,9 @@ export class SessionManager {
     if (!identity || !deviceId || !node || frame.deviceId !== deviceId) return;
     try {
       const value = pushOpen(identity, b64uDecode(node.publicKey), deviceId, frame.ciphertext);
-      const parsed = safeParseEnvelope(value);
-      if (!parsed.success) throw parsed.error;
-      this.handleIncoming(parsed.data);
+      const envelope = readIncoming(value);
+      if (!envelope) throw new Error('invalid envelope');
+      this.handleIncoming(envelope);
     } catch {
       log('warn', 'session', 'push payload not for us or corrupt', { collapseId: frame.collapseId });
     }
@@ -389,12 +418,12 @@ export class SessionManager {
   // ---------------------------------------------------------------- incoming
 
   onMessage(value: unknown): void {
-    const parsed = safeParseEnvelope(value);
-    if (!parsed.success) {
+    const envelope = readIncoming(value);
+    if (!envelope) {
       log('warn', 'session', 'invalid envelope dropped');
       return;
     }
-    this.handleIncoming(parsed.data);
+    this.handleIncoming(envelope);
   }
 
   /** The one path of every envelope from the node, by channel or by push. */
@@ -419,11 +448,10 @@ export class SessionManager {
     this.ack(envelope);
     this.ledger.confirm(envelope);
     if (body.type === 'sync.batch') {
-      for (const member of body.events) {
-        const parsed = safeParseEnvelope(member);
-        if (!parsed.success) continue;
-        this.ack(parsed.data);
-        this.ledger.confirm(parsed.data);
+      for (const member of batchMembers(body.events)) {
+        if (!member) continue;
+        this.ack(member);
+        this.ledger.confirm(member);
       }
     }
 
@@ -566,7 +594,7 @@ export class SessionManager {
       createdAt: envelope.ts,
       attempts: 0,
     });
-    this.write({ outboxCount: mirror.outboxAll().length });
+    this.write({ outboxCount: mirror.outboxCount() });
     return false;
   }
 
@@ -639,7 +667,7 @@ export class SessionManager {
       }
     }
     this.ledger.sent(...sent);
-    this.write({ outboxCount: mirror.outboxAll().length });
+    this.write({ outboxCount: mirror.outboxCount() });
   }
 
   getIdentity(): DeviceIdentity | null {
@@ -657,7 +685,7 @@ export class SessionManager {
   // ---------------------------------------------------------------- helpers
 
   private outboxCount(): number {
-    return this.deps.store.getState().mirror().outboxAll().length;
+    return this.deps.store.getState().mirror().outboxCount();
   }
 
   private write(partial: Partial<TransportState>): void {

@@ -15,6 +15,7 @@ export function openDatabase(name: string, directory?: string): SqlDatabase {
     all: <T>(sql: string, params: readonly SqlValue[] = []) => db.getAllSync<T>(sql, bind(params)),
     first: <T>(sql: string, params: readonly SqlValue[] = []) =>
       db.getFirstSync<T>(sql, bind(params)),
+    inTransaction: () => db.isInTransactionSync(),
     close: () => db.closeSync(),
   };
 }

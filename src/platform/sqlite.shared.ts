@@ -17,6 +17,8 @@ export interface SqlDatabase {
   all<T>(sql: string, params?: readonly SqlValue[]): T[];
   /** The first row of a query, or null. */
   first<T>(sql: string, params?: readonly SqlValue[]): T | null;
+  /** Whether a transaction is open on this connection. */
+  inTransaction(): boolean;
   close(): void;
 }
 

@@ -40,6 +40,7 @@ export function openDatabase(name: string, directory?: string): SqlDatabase {
     all: <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
     first: <T>(sql: string, params: readonly SqlValue[] = []) =>
       (prepare(sql).get(...params) as T | undefined) ?? null,
+    inTransaction: () => db.inTransaction,
     close: () => {
       statements.clear();
       db.close();

@@ -25,3 +25,22 @@ export function parseEnvelope(value: unknown): Envelope {
 export function safeParseEnvelope(value: unknown) {
   return Envelope.safeParse(value);
 }
+
+const membersOf = new WeakMap<readonly unknown[], readonly (Envelope | null)[]>();
+
+/**
+ * The members of a sync batch's `events`, each validated (null where invalid), in order. The
+ * answer is kept with the array, so a batch read at the boundary is not validated again by
+ * whoever reads it after.
+ */
+export function batchMembers(events: readonly unknown[]): readonly (Envelope | null)[] {
+  let members = membersOf.get(events);
+  if (members === undefined) {
+    members = events.map((raw) => {
+      const parsed = Envelope.safeParse(raw);
+      return parsed.success ? parsed.data : null;
+    });
+    membersOf.set(events, members);
+  }
+  return members;
+}

@@ -89,6 +89,7 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
     expect(m.insert(a)).toBe(true); // neither its event id nor its position is taken any more
     expect(m.insert(live)).toBe(true);
     expect(m.all()).toEqual([b, a, live]);
+    m.commit();
     if ('settled' in m) await (m as CachedMirror).settled();
     if (kind === 'sqlite') expect(sqliteMirror(openDatabase(dbPath())).all()).toEqual([b, a, live]);
   });
@@ -148,6 +149,43 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
     expect(all[2]!.envelope).toEqual(tieB.envelope);
   });
 
+  test('the outbox count follows puts, replacements and deletions', async () => {
+    const m = await make();
+    const [a, b] = [entry(tsAt()), entry(tsAt(1))];
+    expect(m.outboxCount()).toBe(0);
+    m.outboxPut(a);
+    m.outboxPut(b);
+    m.outboxPut({ ...a, attempts: 3 });
+    expect(m.outboxCount()).toBe(2);
+    m.outboxDelete(a.clientEventId);
+    expect(m.outboxCount()).toBe(1);
+  });
+
+  test('envelopes in doubt are kept as rows in the order added, and survive a reopen', async () => {
+    const m = await make();
+    const row = (clientEventId: string, sentAt: number) => ({
+      clientEventId,
+      nodeId: 'nd_1',
+      json: `{"n":${sentAt}}`,
+      sentAt,
+    });
+    m.unconfirmedPut(row('c_b', 2));
+    m.unconfirmedPut(row('c_a', 1));
+    m.unconfirmedPut(row('c_c', 3));
+    m.unconfirmedPut(row('c_b', 4)); // replaced in place
+    m.unconfirmedDelete(['c_c', 'c_unknown']);
+    m.unconfirmedDelete([]);
+    const expected = [row('c_b', 4), row('c_a', 1)];
+    expect(m.unconfirmedAll()).toEqual(expected);
+    m.commit();
+    if ('settled' in m) await (m as CachedMirror).settled();
+    if (kind === 'sqlite') {
+      expect(sqliteMirror(openDatabase(dbPath())).unconfirmedAll()).toEqual(expected);
+    }
+    m.clear();
+    expect(m.unconfirmedAll()).toEqual([]);
+  });
+
   test('clear empties envelopes, meta and outbox', async () => {
     const m = await make();
     const a = nodeEnvelope(session, 1, messageBody('one'));
@@ -163,7 +201,7 @@ describe.each<[string, Mirror['kind'], () => Promise<Mirror>]>([
 });
 
 describe('sqlite mirror on a real file', () => {
-  test('creates the layout: WAL, three tables and the partial unique index', () => {
+  test('creates the layout: WAL, four tables and the partial unique index', () => {
     sqliteMirror(openDatabase(dbPath()));
     const raw = new Database(dbPath());
     try {
@@ -178,6 +216,7 @@ describe('sqlite mirror on a real file', () => {
         'index:envelopes_session_seq',
         'table:meta',
         'table:outbox',
+        'table:unconfirmed',
       ]);
       expect(objects.find((o) => o.name === 'envelopes_session_seq')!.sql).toMatch(
         /UNIQUE INDEX .*\(sessionId, seq\) WHERE seq IS NOT NULL/,

@@ -21,6 +21,22 @@ export interface OutboxEntry {
   attempts: number;
 }
 
+/** A stored envelope in doubt (see the resend ledger): the node it went to and when it went out. */
+export interface UnconfirmedRow {
+  clientEventId: string;
+  nodeId: string;
+  /** The envelope's JSON text. */
+  json: string;
+  /** Milliseconds since the epoch. */
+  sentAt: number;
+}
+
+/**
+ * Envelopes, their cursor and the removal of in-doubt rows are written in one transaction per
+ * event-loop turn, committed when the turn ends (or at `commit`): a crash loses at most that turn,
+ * which the node sends again from the committed cursor. The outbox, in-doubt rows added and
+ * `clear` commit at once.
+ */
 export interface Mirror {
   readonly kind: 'sqlite' | 'memory';
   /** Stores one envelope once; true when it was added. */
@@ -36,13 +52,23 @@ export interface Mirror {
   sequencedIds(sessionId: string): string[];
   setMeta(key: string, value: string): void;
   getMeta(key: string): string | null;
+  deleteMeta(key: string): void;
   /** Inserts an entry, replacing one with the same `clientEventId`. */
   outboxPut(entry: OutboxEntry): void;
   /** The queued entries, ascending by `createdAt`, equal times in the order they were queued. */
   outboxAll(): OutboxEntry[];
+  /** How many entries are queued (readable or not). */
+  outboxCount(): number;
   outboxDelete(clientEventId: string): void;
   outboxBump(clientEventId: string): void;
-  /** Deletes every envelope, meta value and outbox entry. */
+  /** The envelopes in doubt, in the order they were added. */
+  unconfirmedAll(): UnconfirmedRow[];
+  /** Adds one, replacing one with the same `clientEventId`. */
+  unconfirmedPut(row: UnconfirmedRow): void;
+  unconfirmedDelete(clientEventIds: readonly string[]): void;
+  /** Commits what the current turn has written so far. */
+  commit(): void;
+  /** Deletes every envelope, meta value, outbox entry and envelope in doubt. */
   clear(): void;
 }
 
@@ -81,6 +107,12 @@ CREATE TABLE IF NOT EXISTS outbox (
   createdAt TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS unconfirmed (
+  clientEventId TEXT PRIMARY KEY,
+  nodeId TEXT NOT NULL,
+  json TEXT NOT NULL,
+  sentAt INTEGER NOT NULL
+);
 `;
 
 interface OutboxRow {
@@ -103,7 +135,17 @@ const OUTBOX_ALL =
 const DELETE_ENVELOPE = 'DELETE FROM envelopes WHERE eventId = ?';
 const DELETE_OUTBOX = 'DELETE FROM outbox WHERE clientEventId = ?';
 const BUMP_OUTBOX = 'UPDATE outbox SET attempts = attempts + 1 WHERE clientEventId = ?';
-const CLEAR = 'DELETE FROM envelopes; DELETE FROM meta; DELETE FROM outbox;';
+const OUTBOX_COUNT = 'SELECT COUNT(*) AS n FROM outbox';
+const DELETE_META = 'DELETE FROM meta WHERE key = ?';
+const UNCONFIRMED_ALL =
+  'SELECT clientEventId, nodeId, json, sentAt FROM unconfirmed ORDER BY rowid';
+const UPSERT_UNCONFIRMED = `INSERT INTO unconfirmed (clientEventId, nodeId, json, sentAt) VALUES (?, ?, ?, ?)
+  ON CONFLICT(clientEventId) DO UPDATE SET
+    nodeId = excluded.nodeId, json = excluded.json, sentAt = excluded.sentAt`;
+const DELETE_UNCONFIRMED = 'DELETE FROM unconfirmed WHERE clientEventId = ?';
+const CLEAR =
+  'DELETE FROM envelopes; DELETE FROM meta; DELETE FROM outbox; DELETE FROM unconfirmed;';
+const unconfirmedParams = (r: UnconfirmedRow) => [r.clientEventId, r.nodeId, r.json, r.sentAt];
 
 const envelopeParams = (e: Envelope) => [e.sessionId, e.seq ?? null, e.eventId, JSON.stringify(e)];
 const outboxParams = (e: OutboxEntry) => [
@@ -123,16 +165,90 @@ function outboxSkipLogger(): (clientEventId: string) => void {
   };
 }
 
-/** The mirror on an opened database; creates the layout and throws when that fails. */
-export function sqliteMirror(db: SqlDatabase): Mirror {
+export interface SqliteMirrorOptions {
+  /** Runs `fn` once the current event-loop turn has ended. */
+  afterTurn?: (fn: () => void) => void;
+}
+
+const nextTurn = (fn: () => void): void => {
+  if (typeof setImmediate === 'function') setImmediate(fn);
+  else setTimeout(fn, 0);
+};
+
+const TURN_SAVEPOINT = 'turn';
+
+/**
+ * The mirror on an opened database; creates the layout and throws when that fails. Code that
+ * opens a transaction of its own on the same connection calls `commit` first; the mirror's writes
+ * made inside such a transaction stay part of it.
+ */
+export function sqliteMirror(db: SqlDatabase, options: SqliteMirrorOptions = {}): Mirror {
   db.exec(LAYOUT);
   const skipped = outboxSkipLogger();
-  return {
+  const afterTurn = options.afterTurn ?? nextTurn;
+  // A savepoint rather than BEGIN: inside a transaction of the caller it nests, and releasing it
+  // leaves the caller's transaction open.
+  let open = false;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    afterTurn(() => {
+      scheduled = false;
+      try {
+        mirror.commit();
+      } catch (err) {
+        // A connection closed meanwhile: nothing is left to commit.
+        log('warn', 'db', 'commit failed', { error: errorText(err) });
+      }
+    });
+  };
+
+  const inTurn = <T>(write: () => T): T => {
+    // A failed statement can end the whole transaction; the next write starts a new one.
+    if (!open || !db.inTransaction()) {
+      db.exec(`SAVEPOINT ${TURN_SAVEPOINT}`);
+      open = true;
+    }
+    schedule();
+    return write();
+  };
+
+  function commit(): void {
+    if (!open) return;
+    if (!db.inTransaction()) {
+      open = false;
+      return;
+    }
+    try {
+      db.exec(`RELEASE ${TURN_SAVEPOINT}`);
+      open = false;
+    } catch (err) {
+      const error = errorText(err);
+      if (db.inTransaction() && !/no such savepoint/i.test(error)) {
+        log('warn', 'db', 'commit failed, retried', { error });
+        schedule();
+      } else {
+        // The rows after the committed cursor come again from the node.
+        open = false;
+        log('warn', 'db', 'commit failed, rolled back', { error });
+      }
+    }
+  }
+
+  /** A write that commits at once, after what the turn wrote before it. */
+  const now = <T>(write: () => T): T => {
+    commit();
+    return write();
+  };
+
+  const mirror: Mirror = {
     kind: 'sqlite',
 
     insert(envelope) {
       try {
-        return db.run(INSERT_ENVELOPE, envelopeParams(envelope)).changes > 0;
+        return inTurn(() => db.run(INSERT_ENVELOPE, envelopeParams(envelope)).changes > 0);
       } catch (err) {
         log('warn', 'db', 'insert failed', { error: errorText(err) });
         return false;
@@ -151,7 +267,10 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
     },
 
     removeEvents(eventIds) {
-      for (const eventId of eventIds) db.run(DELETE_ENVELOPE, [eventId]);
+      if (eventIds.length === 0) return;
+      inTurn(() => {
+        for (const eventId of eventIds) db.run(DELETE_ENVELOPE, [eventId]);
+      });
     },
 
     sequencedIds(sessionId) {
@@ -164,7 +283,7 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
     },
 
     setMeta(key, value) {
-      db.run(UPSERT_META, [key, value]);
+      inTurn(() => db.run(UPSERT_META, [key, value]));
     },
 
     getMeta(key) {
@@ -173,8 +292,12 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
       );
     },
 
+    deleteMeta(key) {
+      inTurn(() => db.run(DELETE_META, [key]));
+    },
+
     outboxPut(entry) {
-      db.run(UPSERT_OUTBOX, outboxParams(entry));
+      now(() => db.run(UPSERT_OUTBOX, outboxParams(entry)));
     },
 
     outboxAll() {
@@ -191,18 +314,49 @@ export function sqliteMirror(db: SqlDatabase): Mirror {
       return out;
     },
 
+    outboxCount() {
+      return db.first<{ n: number }>(OUTBOX_COUNT)?.n ?? 0;
+    },
+
     outboxDelete(clientEventId) {
-      db.run(DELETE_OUTBOX, [clientEventId]);
+      now(() => db.run(DELETE_OUTBOX, [clientEventId]));
     },
 
     outboxBump(clientEventId) {
-      db.run(BUMP_OUTBOX, [clientEventId]);
+      now(() => db.run(BUMP_OUTBOX, [clientEventId]));
     },
 
+    unconfirmedAll() {
+      return db.all<UnconfirmedRow>(UNCONFIRMED_ALL);
+    },
+
+    unconfirmedPut(row) {
+      now(() => db.run(UPSERT_UNCONFIRMED, unconfirmedParams(row)));
+    },
+
+    unconfirmedDelete(clientEventIds) {
+      if (clientEventIds.length === 0) return;
+      inTurn(() => {
+        for (const id of clientEventIds) db.run(DELETE_UNCONFIRMED, [id]);
+      });
+    },
+
+    commit,
+
     clear() {
-      db.exec(CLEAR);
+      now(() => {
+        db.exec('SAVEPOINT clear');
+        try {
+          db.exec(CLEAR);
+          db.exec('RELEASE clear');
+        } catch (err) {
+          db.exec('ROLLBACK TO clear; RELEASE clear');
+          throw err;
+        }
+      });
     },
   };
+  return mirror;
 }
 
 interface MemoryStore extends Mirror {
@@ -216,6 +370,7 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
   const events = new Set<string>();
   const meta = new Map<string, string>();
   const outbox = new Map<string, OutboxEntry>();
+  const unconfirmed = new Map<string, UnconfirmedRow>();
   const position = (sessionId: string, seq: number | null | undefined) =>
     seq === undefined || seq === null ? null : `${sessionId}:${seq}`;
   return {
@@ -251,6 +406,9 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
       meta.set(key, value);
     },
     getMeta: (key) => meta.get(key) ?? null,
+    deleteMeta: (key) => {
+      meta.delete(key);
+    },
     outboxPut(entry) {
       // A Map keeps the first insertion's place when a key is set again.
       outbox.set(entry.clientEventId, { ...entry });
@@ -261,6 +419,7 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
         .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
         .map((e) => ({ ...e }));
     },
+    outboxCount: () => outbox.size,
     outboxDelete: (clientEventId) => {
       outbox.delete(clientEventId);
     },
@@ -268,12 +427,21 @@ function memoryStore(kind: Mirror['kind']): MemoryStore {
       const held = outbox.get(clientEventId);
       if (held) outbox.set(clientEventId, { ...held, attempts: held.attempts + 1 });
     },
+    unconfirmedAll: () => [...unconfirmed.values()].map((r) => ({ ...r })),
+    unconfirmedPut(row) {
+      unconfirmed.set(row.clientEventId, { ...row });
+    },
+    unconfirmedDelete(clientEventIds) {
+      for (const id of clientEventIds) unconfirmed.delete(id);
+    },
+    commit: () => {},
     clear() {
       list = [];
       positions.clear();
       events.clear();
       meta.clear();
       outbox.clear();
+      unconfirmed.clear();
     },
   };
 }
@@ -297,12 +465,13 @@ export interface CachedMirror extends Mirror {
  */
 export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMirror> {
   await db.exec(LAYOUT);
-  const [envelopeRows, metaRows, outboxRows] = await Promise.all([
+  const [envelopeRows, metaRows, outboxRows, unconfirmedRows] = await Promise.all([
     db.all<{ sessionId: string; seq: number | null; eventId: string; json: string }>(
       'SELECT sessionId, seq, eventId, json FROM envelopes ORDER BY rowid',
     ),
     db.all<{ key: string; value: string }>('SELECT key, value FROM meta'),
     db.all<OutboxRow>(OUTBOX_ALL),
+    db.all<UnconfirmedRow>(UNCONFIRMED_ALL),
   ]);
   const mem = memoryStore('sqlite');
   for (const row of envelopeRows) {
@@ -319,6 +488,7 @@ export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMi
     if (envelope) mem.outboxPut({ clientEventId, envelope, createdAt, attempts });
     else skipped(clientEventId);
   }
+  for (const row of unconfirmedRows) mem.unconfirmedPut(row);
 
   // Writes queue up and go out in order, each run of them in one transaction: a commit per
   // statement would cost the browser's storage tens of milliseconds each.
@@ -377,11 +547,16 @@ export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMi
       write('write failed', () => db.run(UPSERT_META, [key, value]));
     },
     getMeta: (key) => mem.getMeta(key),
+    deleteMeta(key) {
+      mem.deleteMeta(key);
+      write('write failed', () => db.run(DELETE_META, [key]));
+    },
     outboxPut(entry) {
       mem.outboxPut(entry);
       write('write failed', () => db.run(UPSERT_OUTBOX, outboxParams(entry)));
     },
     outboxAll: () => mem.outboxAll(),
+    outboxCount: () => mem.outboxCount(),
     outboxDelete(clientEventId) {
       mem.outboxDelete(clientEventId);
       write('write failed', () => db.run(DELETE_OUTBOX, [clientEventId]));
@@ -390,6 +565,19 @@ export async function cachedSqliteMirror(db: AsyncSqlDatabase): Promise<CachedMi
       mem.outboxBump(clientEventId);
       write('write failed', () => db.run(BUMP_OUTBOX, [clientEventId]));
     },
+    unconfirmedAll: () => mem.unconfirmedAll(),
+    unconfirmedPut(row) {
+      mem.unconfirmedPut(row);
+      write('write failed', () => db.run(UPSERT_UNCONFIRMED, unconfirmedParams(row)));
+    },
+    unconfirmedDelete(clientEventIds) {
+      mem.unconfirmedDelete(clientEventIds);
+      for (const id of clientEventIds) {
+        write('write failed', () => db.run(DELETE_UNCONFIRMED, [id]));
+      }
+    },
+    // Writes already go out behind, each run of them in one transaction.
+    commit: () => {},
     clear() {
       mem.clear();
       write('write failed', () => db.exec(CLEAR));

@@ -1,6 +1,6 @@
 // The mirror's journal rules: which rows of the envelope table one applied envelope adds and
 // which it removes, so that replaying the table gives the state the reducer reached live.
-import { Envelope } from '@/protocol';
+import { batchMembers, type Envelope } from '@/protocol';
 import type { AppState } from './appState';
 import type { Mirror } from './mirror';
 
@@ -33,9 +33,8 @@ function persistBatch(mirror: Mirror, app: AppState, envelope: Envelope): void {
     mirror.insert(envelope);
     return;
   }
-  for (const member of body.events) {
-    const parsed = Envelope.safeParse(member);
-    if (parsed.success && parsed.data.seq !== undefined) mirror.insert(parsed.data);
+  for (const member of batchMembers(body.events)) {
+    if (member?.seq !== undefined) mirror.insert(member);
   }
 }
 

@@ -7,8 +7,14 @@
 // the events of one sync batch run through a single draft: what the draft has made it owns and
 // changes in place from then on, so a long run costs time linear in its length and gives exactly
 // the state that folding `reduce` over the same envelopes gives.
-import { Envelope } from '@/protocol';
-import type { BodyOf, BodyType, NodeStatus, TodoItem } from '@/protocol';
+import {
+  batchMembers,
+  type BodyOf,
+  type BodyType,
+  type Envelope,
+  type NodeStatus,
+  type TodoItem,
+} from '@/protocol';
 import {
   type AppState,
   type DoneItem,
@@ -235,7 +241,8 @@ function without<T extends object, K extends keyof T>(d: Draft, value: T, key: K
  * nested to any depth applies in the same order without growing the call stack.
  */
 interface Frame {
-  readonly events: readonly unknown[];
+  /** Validated once per batch (null where invalid), at the boundary or here for a stored one. */
+  readonly members: readonly (Envelope | null)[];
   next: number;
   /** The batch's own number, or null when it has none. */
   readonly seq: number | null;
@@ -248,9 +255,9 @@ function reduceInto(d: Draft, env: Envelope): void {
   if (frames === null) return;
   while (frames.length > 0) {
     const f = frames[frames.length - 1]!;
-    if (f.next < f.events.length) {
-      const parsed = Envelope.safeParse(f.events[f.next++]);
-      if (parsed.success) enter(d, parsed.data);
+    if (f.next < f.members.length) {
+      const member = f.members[f.next++];
+      if (member) enter(d, member);
     } else {
       frames.pop();
       if (f.seq !== null) settle(d, f.seq, f.clearGap);
@@ -295,7 +302,7 @@ function apply(d: Draft, env: Envelope, n: number | null, clearGap: boolean): vo
     d.set('gap', null);
     dropHeld(d, d.state.held.length);
   }
-  (d.frames ??= []).push({ events: b.events, next: 0, seq: n, clearGap });
+  (d.frames ??= []).push({ members: batchMembers(b.events), next: 0, seq: n, clearGap });
 }
 
 /** After the envelope numbered `n`: `seq` moves to it and the held envelopes drain. */

@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import { readBuildConfig } from '@/platform/buildConfig';
 import { cutText } from '@/protocol';
 import { secureStore, type SecureStore } from '@/platform/secureStore';
+import { forgetStaticSecrets } from '@/connection/staticSecrets';
 import { errorText, log } from './log';
 
 /** Default edge endpoint of the account service. */
@@ -269,6 +270,8 @@ export function createSettingsStore(io: SettingsIo) {
       },
 
       async setNode(node) {
+        // Unpairing, pairing anew or a device reset: no handshake secret of the old pairing stays.
+        forgetStaticSecrets();
         await io.setNode(node);
         set({ node });
       },

@@ -34,13 +34,21 @@ afterEach(() => {
 
 const dbPath = () => join(dir, DB_NAME);
 
+let opened: Mirror[] = [];
+beforeEach(() => (opened = []));
+
 /** A store on the real database file; a second call opens a new store on the same file. */
 function startApp() {
   const mirror: Mirror = sqliteMirror(openDatabase(dbPath()));
+  opened.push(mirror);
   return createAppStore({ mirror: () => mirror });
 }
 
+/** The end of the current turn: the mirrors commit what it wrote. */
+const endTurn = () => opened.forEach((m) => m.commit());
+
 function rows(): { sessionId: string; seq: number | null; eventId: string; type: string }[] {
+  endTurn();
   const raw = new Database(dbPath(), { readonly: true });
   try {
     const all = raw
@@ -58,6 +66,7 @@ function rows(): { sessionId: string; seq: number | null; eventId: string; type:
 }
 
 function storedCursor(): string | null {
+  endTurn();
   const raw = new Database(dbPath(), { readonly: true });
   try {
     return (
@@ -331,6 +340,7 @@ describe('hydrate', () => {
     startApp()
       .getState()
       .apply(nodeEnvelope(S, 1, messageBody('x')));
+    endTurn();
     const store = startApp();
     await store.getState().hydrate();
     expect(store.getState().hydrated).toBe(true);
@@ -387,7 +397,7 @@ interface Started {
 }
 
 async function startSync(): Promise<Started> {
-  return { store: startApp(), settled: async () => undefined };
+  return { store: startApp(), settled: () => new Promise((resolve) => setImmediate(resolve)) };
 }
 
 /** A store over the mirror the browser uses: read once, written behind. */

@@ -1,6 +1,6 @@
 // The app store: the conversation state with a few device and screen flags beside it. Every
 // envelope reaches the state through `apply`, which also keeps the node's event log in the local
-// mirror together with the resume cursor.
+// mirror together with the resume cursor (committed at the end of each turn, see `Mirror`).
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { Envelope } from '@/protocol';
@@ -129,6 +129,8 @@ export function createAppStore(deps: AppStoreDeps): UseBoundStore<StoreApi<AppSt
     },
 
     setForeground(foreground) {
+      // What this turn stored is committed before the system may stop the app.
+      if (!foreground && get().hydrated) deps.mirror().commit();
       if (get().foreground !== foreground) set({ foreground });
     },
 

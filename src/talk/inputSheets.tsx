@@ -2,11 +2,12 @@
 // no longer open, why it is gone. Done or closed goes back (to the Talk tab when the sheet was
 // opened by a link or a notification at launch). At launch the request may not be in the state
 // yet: until start-up has settled the sheet stays blank rather than call it gone.
+import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { navigation } from '@/platform/navigation';
 import { own, type InputRecord } from '@/state/appState';
-import { useApp } from '@/state/store';
+import { useApp, useStore } from '@/state/store';
 import { instantMs } from '@/state/time';
 import { Empty, Screen } from '@/ui/kit';
 import { useSettled } from '@/ui/startupGate';
@@ -37,6 +38,11 @@ function openRecord(rec: InputRecord | undefined, kind: Kind, now: number): Inpu
 function useInput(id: string | undefined, kind: Kind) {
   const rec = useApp((a) => (id ? own(a.inputs, id) : undefined));
   const open = useApp((a) => openRecord(id ? own(a.inputs, id) : undefined, kind, Date.now()));
+  // A request seen in its sheet, however the sheet was opened, does not open again by itself.
+  const shownId = open?.request?.id;
+  useEffect(() => {
+    if (shownId) useStore.getState().markShown(shownId);
+  }, [shownId]);
   return { rec, open };
 }
 

@@ -100,6 +100,7 @@ export async function startTestApp(
     actions,
     close() {
       session.stop();
+      mirror.commit();
       db?.close();
     },
   };

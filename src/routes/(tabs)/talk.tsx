@@ -1,6 +1,12 @@
-import { ConnectionBanner } from '@/talk/connectionBanner';
-import { PendingRoute } from '@/ui/PendingRoute';
+import { useIsFocused } from 'expo-router';
+import { ScreenVisible } from '@/talk/screenVisible';
+import { TalkScreen } from '@/talk/talkScreen';
 
-export default function TalkScreen() {
-  return <PendingRoute file="(tabs)/talk" above={<ConnectionBanner />} />;
+export default function TalkRoute() {
+  const focused = useIsFocused();
+  return (
+    <ScreenVisible.Provider value={focused}>
+      <TalkScreen />
+    </ScreenVisible.Provider>
+  );
 }

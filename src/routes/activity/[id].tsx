@@ -1,5 +1,3 @@
-import { PendingRoute } from '@/ui/PendingRoute';
+import { ActivityScreen } from '@/talk/activityScreen';
 
-export default function ActivityScreen() {
-  return <PendingRoute file="activity/[id]" />;
-}
+export default ActivityScreen;

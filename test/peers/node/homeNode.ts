@@ -10,6 +10,7 @@
 //   node.enrollDevice({ deviceId, publicKey, name })   accept a device (else learnt from the edge's directory)
 //   node.emit(body, opts?)                 add a numbered event to the conversation and deliver it
 //   node.request(inputRequestBody)         open an input request (numbered, acknowledged, pushed)
+//   node.stream(activityId, chunk, kind?)  stream a chunk of an emitted activity's output to its subscribers
 //   node.newSession(reason?)               start a new conversation (seq from 1 again)
 //   node.setWorkers(workers)               the worker nodes, stated now and in every new conversation
 //   node.setPolicy(policy)                 the interruption policy, stated now ("policy.state")
@@ -612,7 +613,8 @@ export class HomeNode {
       case 'hs1': {
         if (typeof frame.d !== 'string') return;
         // A device not known yet, or known as waiting, may have been enrolled or approved since.
-        if (!this.devices.get(deviceId) || this.devices.get(deviceId)?.pending) await this.refreshDirectory();
+        if (!this.devices.get(deviceId) || this.devices.get(deviceId)?.pending)
+          await this.refreshDirectory();
         this.acceptHandshake(deviceId, peer, frame.d);
         return;
       }
@@ -1117,11 +1119,8 @@ export class HomeNode {
     this.peers.delete(device.deviceId);
   }
 
-  private stream(
-    activityId: string,
-    chunk: string,
-    kind: 'text' | 'tool' | 'stderr' = 'text',
-  ): void {
+  /** Appends one chunk to a known activity's output and sends it to the activity's subscribers. */
+  stream(activityId: string, chunk: string, kind: 'text' | 'tool' | 'stderr' = 'text'): void {
     const act = this.activities.get(activityId);
     if (!act) return;
     const body: BodyOf<'activity.stream'> = {
