@@ -1,6 +1,7 @@
-// Hands-free on the web build: Chromium's fake microphone plays a spoken WAV (written here at run
-// time, looped by Chromium), the app streams it to the local home node's recogniser, the node gets
-// the words as a voice turn, its reply is spoken through an audio element, and listening re-arms.
+// Hands-free on the Talk tab of the web build: Chromium's fake microphone plays a spoken WAV
+// (written here at run time, looped by Chromium), the app streams it to the local home node's
+// recogniser, the node gets the words as a voice turn, its reply is spoken through audio elements,
+// listening re-arms, and muting lets the microphone go.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -44,8 +45,11 @@ mkdirSync(OUTPUT_DIR, { recursive: true });
 const WAV_PATH = join(OUTPUT_DIR, 'handsfree-mic.wav');
 writeFileSync(WAV_PATH, wav(padded, RATE));
 
-/** Every audio element the page plays: its WAV's rate, whether it really played and ended. */
-function watchPlayback() {
+/**
+ * Every audio element the page plays (its WAV's rate, whether it really played and ended) and
+ * every microphone track it opens.
+ */
+function watchMedia() {
   self.__played = [];
   const wavRate = (src) => {
     const m = /^data:audio\/wav;base64,(.{40})/.exec(src);
@@ -68,6 +72,15 @@ function watchPlayback() {
       });
     }
     return play.apply(this, args);
+  };
+  // Every microphone track the page is given, to see that muting lets go of it.
+  self.__tracks = [];
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    self.__tracks.push(...stream.getTracks());
+    return stream;
   };
 }
 
@@ -102,26 +115,49 @@ async function connected(node, deviceId) {
 const streamsOf = (node, deviceId) =>
   [...node.speech.streams.values()].filter((s) => s.deviceId === deviceId);
 
+/** The Talk tab's status word, and a check that it reads one of `words`. */
+function statusWord(page) {
+  const word = page.getByTestId('status-word');
+  const is =
+    (...words) =>
+    async () => {
+      const text = ((await word.textContent()) ?? '').trim().toLowerCase();
+      return words.includes(text) && text;
+    };
+  return { word, is };
+}
+
+const LISTENING = ['listening', 'hearing you'];
+const SPEAKING = 'speaking · talk over to interrupt';
+
 e2e(
   'hands-free: the fake microphone is heard by the home node, the reply is spoken, listening re-arms',
   async ({ page, url, shot, consoleErrors }) => {
-    const { peers, deviceId } = await pairedWithNode(page, url, { handsFree: false });
+    const { peers, deviceId } = await pairedWithNode(page, url, { muted: true });
     const { edge, node } = peers;
     try {
-      await page.addInitScript(watchPlayback);
-      await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
+      await page.addInitScript(watchMedia);
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForURL(/\/talk$/, { timeout: 15000 });
       await connected(node, deviceId);
-      await page.getByText('Hands-free', { exact: true }).click();
-      await page.getByTestId('tab-apps').click();
-      const status = page.getByTestId('desk-header');
+      const { is } = statusWord(page);
+      const orb = (name) => page.getByRole('button', { name: `Nolvo is ${name}`, exact: true });
+
+      // Muted at the start: nothing listens until the mic is pressed.
+      await until('muted', is('muted'));
+      assert.ok(await orb('muted').isVisible());
+      await shot('handsfree-muted');
+      assert.equal(streamsOf(node, deviceId).length, 0);
+      await page.getByRole('button', { name: 'Unmute', exact: true }).click();
 
       // The microphone opens on the node's recogniser and the words stream in.
-      await until('listening', async () =>
-        (await status.textContent())?.includes('listening · mic open'),
-      );
-      await shot('handsfree-listening');
+      await until('listening', is(...LISTENING));
+      assert.ok(await page.getByRole('button', { name: 'Mute', exact: true }).isVisible());
       const first = await until('a recognition stream', () => streamsOf(node, deviceId)[0]);
-      await until('the partial words at the node', () => first.partials.length > 0);
+      await until('the words heard', is('hearing you'));
+      assert.ok(await orb('hearing you').isVisible());
+      await shot('handsfree-hearing');
+      assert.ok(first.partials.length > 0);
 
       // A pause ends the turn: the stream ends, the node's final result becomes a voice turn.
       const turn = await node.waitFor(
@@ -139,9 +175,8 @@ e2e(
       // the agent's own sentences. Nothing listens over it.
       const replies = () =>
         [...node.speech.requests.values()].filter((q) => q.deviceId === deviceId);
-      await until('speaking', async () =>
-        (await status.textContent())?.includes('speaking · mic open'),
-      );
+      await until('speaking', is(SPEAKING));
+      assert.ok(await orb(SPEAKING).isVisible());
       await shot('handsfree-speaking');
       assert.equal(streamsOf(node, deviceId).length, 1, 'no stream opens over the reply');
       assert.ok(edge.voice.bridgeRequests.length > 0, 'the voice API was asked');
@@ -156,11 +191,22 @@ e2e(
       // Listening re-arms on its own once the reply has played: a new stream opens.
       await until(
         'listening again',
-        async () =>
-          streamsOf(node, deviceId).length >= 2 &&
-          (await status.textContent())?.includes('listening · mic open'),
+        async () => streamsOf(node, deviceId).length >= 2 && (await is(...LISTENING)()),
         15000,
       );
+      await shot('handsfree-rearmed');
+
+      // Muting closes the stream at the node and lets go of the microphone.
+      await page.getByRole('button', { name: 'Mute', exact: true }).click();
+      await until('muted again', is('muted'));
+      const last = streamsOf(node, deviceId).at(-1);
+      await until('the open stream cancelled', () => last.state === 'cancelled');
+      await until('the microphone let go', () =>
+        page.evaluate(
+          () => self.__tracks.length > 0 && self.__tracks.every((t) => t.readyState === 'ended'),
+        ),
+      );
+
       const said = replies();
       assert.ok(
         said.every((q) => q.ended && !q.cancelled && !q.error),
@@ -177,7 +223,6 @@ e2e(
       const seconds = clips.reduce((t, p) => t + p.duration, 0);
       const sent = said.reduce((t, q) => t + q.bytes, 0) / (2 * 24000);
       assert.ok(Math.abs(seconds - sent) < 0.05, `played ${seconds} s of ${sent} s`);
-      await shot('handsfree-rearmed');
 
       // The finished turn's latency record went to the voice API, the first words the bridge's.
       const sample = await until('the latency sample', () =>
@@ -185,6 +230,8 @@ e2e(
       );
       assert.equal(sample.firstSpokenSource, 'bridge');
       assert.ok(sample.firstSpokenWordsMs > 0 && sample.endpointMs > 0, JSON.stringify(sample));
+
+      assert.equal(streamsOf(node, deviceId).length, 2);
       assert.deepEqual(node.speech.violations, []);
       assert.deepEqual(consoleErrors, []);
     } finally {
@@ -217,15 +264,19 @@ function appLog(page) {
 
 e2e(
   'hands-free with the microphone refused: the node stream is closed and hands-free pauses',
-  async ({ page, url, consoleErrors }) => {
-    const { peers, deviceId } = await pairedWithNode(page, url, { handsFree: false });
+  async ({ page, url, shot, consoleErrors }) => {
+    const { peers, deviceId } = await pairedWithNode(page, url, { muted: true });
     const { node } = peers;
     const lines = appLog(page);
     try {
-      await page.goto(new URL('/settings/voice', url).href, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForURL(/\/talk$/, { timeout: 15000 });
       await connected(node, deviceId);
-      await page.getByText('Hands-free', { exact: true }).click();
+      await page.getByRole('button', { name: 'Unmute', exact: true }).click();
 
+      // The user is told, in the ribbon.
+      await page.getByText('Microphone permission is off.', { exact: true }).waitFor();
+      await shot('handsfree-refused');
       const failed = await until('the refused capture', () =>
         lines.find((l) => l.msg === 'remote mic failed'),
       );
