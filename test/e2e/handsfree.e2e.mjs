@@ -13,7 +13,8 @@ import { pairProfile } from './profile.mjs';
 const WORDS = 'keep it quiet and run the tests';
 const RATE = 24000;
 const LEAD_MS = 400;
-const TAIL_MS = 7000;
+// Long enough that the reply ends and listening re-arms before the file plays again.
+const TAIL_MS = 10000;
 
 /** A 16-bit mono WAV of `samples` at `rate`. */
 function wav(samples, rate) {
