@@ -270,6 +270,17 @@ describe('RemoteRecognizer', () => {
     expect(input.last!.stopped).toBe(true);
   });
 
+  test('a stream stopped while the microphone opens sends nothing after "asr.end" when it fails', async () => {
+    const { session, rec, input } = setup();
+    input.granted = false;
+    const { events, callbacks } = recorder();
+    rec.start(OPTIONS, callbacks);
+    rec.stop();
+    await settle();
+    expect(session.sent.map((b) => b.type)).toEqual(['asr.start', 'asr.end']);
+    expect(events).toEqual([['error', 'not-allowed', 'NotAllowedError'], 'end']);
+  });
+
   test('a stream aborted while the microphone opens leaves the capture to the idle close', async () => {
     const { rec, input, tap } = setup();
     const { events, callbacks } = recorder();
@@ -301,21 +312,27 @@ describe('RemoteRecognizer', () => {
       'audio-capture',
       'mic failed',
     ],
-  ])('%s ends the stream with its error', async (_name, arrange, code, message) => {
-    const { rec, input } = setup();
-    arrange(input);
-    const { events, callbacks } = recorder();
-    rec.start(OPTIONS, callbacks);
-    await settle();
-    expect(events).toEqual([['error', code, message], 'end']);
-    const line = JSON.parse(lines.find((l) => l.includes('remote mic failed'))!);
-    expect(line).toMatchObject({
-      level: 'warn',
-      mod: 'stt',
-      msg: 'remote mic failed',
-      error: message === 'mic failed' ? 'unknown' : message,
-    });
-  });
+  ])(
+    '%s ends the stream with its error and closes it at the node',
+    async (_name, arrange, code, message) => {
+      const { rec, input, session } = setup();
+      arrange(input);
+      const { events, callbacks } = recorder();
+      rec.start(OPTIONS, callbacks);
+      await settle();
+      expect(events).toEqual([['error', code, message], 'end']);
+      const [start] = session.of('asr.start');
+      expect(session.sent.map((b) => b.type)).toEqual(['asr.start', 'asr.cancel']);
+      expect(session.of('asr.cancel')).toEqual([{ type: 'asr.cancel', streamId: start!.streamId }]);
+      const line = JSON.parse(lines.find((l) => l.includes('remote mic failed'))!);
+      expect(line).toMatchObject({
+        level: 'warn',
+        mod: 'stt',
+        msg: 'remote mic failed',
+        error: message === 'mic failed' ? 'unknown' : message,
+      });
+    },
+  );
 
   test('requestPermission is always granted (the capture asks)', async () => {
     await expect(setup().rec.requestPermission()).resolves.toBe(true);

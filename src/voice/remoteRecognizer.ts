@@ -120,6 +120,9 @@ export class RemoteRecognizer implements Recognizer {
         const name = err instanceof Error && err.name ? err.name : '';
         if (this.stream !== stream) return;
         log('warn', 'stt', 'remote mic failed', { error: name || 'unknown' });
+        // No audio will come: the node's stream is closed rather than left open (unless the
+        // user side already ended it).
+        if (!stream.stopped) session.sendLive({ type: 'asr.cancel', streamId });
         callbacks.onError(
           name === 'NotAllowedError' ? 'not-allowed' : 'audio-capture',
           name || 'mic failed',

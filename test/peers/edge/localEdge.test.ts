@@ -169,3 +169,26 @@ test('a port already taken rejects the start instead of ending the process', asy
     code: 'EADDRINUSE',
   });
 });
+
+test('the voice API under "/voice" answers tokens of the edge, not unknown or revoked ones', async () => {
+  const device = edge.enroll(accountId, { kind: 'device', name: 'd', publicKey: 'k'.repeat(43) });
+  const bridge = (token: string) =>
+    fetch(`${edge.url}/voice/v1/voice/bridge`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ utterance: 'run the tests', locale: 'en-US', delivery: 'delivered' }),
+    });
+  const ok = await bridge(device.accountToken);
+  expect(ok.status).toBe(200);
+  expect(await ok.json()).toMatchObject({ kind: 'ack' });
+  expect(edge.voice.bridgeRequests).toHaveLength(1);
+  expect((await bridge('nope')).status).toBe(401);
+  edge.revokePrincipal(accountId, device.id);
+  expect((await bridge(device.accountToken)).status).toBe(401);
+  const preflight = await fetch(`${edge.url}/voice/v1/voice/latency`, {
+    method: 'OPTIONS',
+    headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'POST' },
+  });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+});

@@ -1,5 +1,5 @@
 // A real edge service on 127.0.0.1 for integration and browser tests: the HTTP account API the app
-// uses and the WebSocket tunnel, speaking the wire formats as the app's peers do. It issues its own
+// uses, the voice API under "/voice" and the WebSocket tunnel, speaking the wire formats as the app's peers do. It issues its own
 // challenges and checks every signature against the enrolled key, keeps principals to their own
 // account, stamps "from" on routed frames itself, reports presence, relays pushes and can be told
 // to misbehave.
@@ -32,6 +32,7 @@ import {
   type Principal,
   type PrincipalKind,
 } from '@/protocol';
+import { LocalVoiceApi } from '../voice/localVoiceApi';
 
 export interface EnrolledRecord {
   kind: PrincipalKind;
@@ -184,6 +185,8 @@ export class LocalEdge {
    * approved there joins it. Unset, each sign-in joins the fresh account made when it started.
    */
   accountPageAccount: string | undefined;
+  /** The voice API under "/voice", for any token of the edge's own. */
+  readonly voice = new LocalVoiceApi({ authorize: (t) => this.tokenValid(t) });
 
   private readonly accounts = new Map<string, AccountRecord>();
   private readonly tokens = new Map<string, TokenRecord>();
@@ -237,6 +240,7 @@ export class LocalEdge {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.voice.stop();
   }
 
   // ---------------------------------------------------------------- accounts (test set-up)
@@ -549,6 +553,10 @@ export class LocalEdge {
       return;
     }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path.startsWith('/voice/')) {
+      this.voice.serve(req, res, path.slice('/voice'.length));
+      return;
+    }
     const page = /^\/account\/login\/([^/]+)$/.exec(path);
     if (page) {
       this.loginPage(req.method ?? 'GET', decodeURIComponent(page[1]!), res);
@@ -837,6 +845,15 @@ export class LocalEdge {
     const t = token();
     this.tokens.set(t, { accountId, principalId, expiresAt: iso(Date.now() + 30 * DAY_MS) });
     return t;
+  }
+
+  private tokenValid(bearer: string): boolean {
+    try {
+      this.authorised(bearer);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private authorised(bearer: string | undefined): AccountRecord {

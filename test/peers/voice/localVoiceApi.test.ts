@@ -120,3 +120,27 @@ describe('local voice API rules', () => {
     expect(res).toMatchObject({ status: 200, body: { kind: 'ack' } });
   });
 });
+
+test('a browser on another origin gets its preflight answered and may read the answer', async () => {
+  const origin = 'http://127.0.0.1:8081';
+  const pre = await fetch(`${base}/v1/voice/bridge`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization, content-type',
+    },
+  });
+  expect(pre.status).toBe(204);
+  expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+  expect(pre.headers.get('access-control-allow-headers')).toMatch(/authorization.*content-type/);
+  expect(pre.headers.get('access-control-allow-methods')).toMatch(/POST/);
+  expect(api.requests).toEqual([]);
+  const res = await fetch(`${base}/v1/voice/bridge`, {
+    method: 'POST',
+    headers: { origin, authorization: 'Bearer tok', 'content-type': 'application/json' },
+    body: JSON.stringify(GOOD_BRIDGE),
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+});

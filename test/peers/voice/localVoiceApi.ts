@@ -2,7 +2,7 @@
 // HTTP. It requires the account's bearer token, validates every request strictly, answers the
 // bridge from the request it got, records latency samples, and can be told to misbehave: wait
 // before its headers or in the middle of its body, answer with an error status, or send an answer
-// that is not a valid bridge response.
+// that is not a valid bridge response. Browsers may call it from another origin.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BridgeRequest, BridgeResponse, LatencySample } from '@/protocol';
@@ -37,6 +37,8 @@ export interface RecordedRequest {
 export interface LocalVoiceApiOptions {
   /** The one account token the service accepts. */
   token?: string;
+  /** Decides which bearer tokens are accepted instead (an edge serving it checks its own). */
+  authorize?: (token: string) => boolean;
 }
 
 /** The replies the service makes for a bridge request. */
@@ -68,14 +70,16 @@ export class LocalVoiceApi {
   private server: http.Server | null = null;
   private readonly sockets = new Set<import('node:net').Socket>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly authorize: (token: string) => boolean;
 
   constructor(options: LocalVoiceApiOptions = {}) {
     this.token = options.token ?? 'voice-test-token';
+    this.authorize = options.authorize ?? ((token) => token === this.token);
   }
 
   /** Starts listening on a free port of 127.0.0.1; resolves to the base URL. */
   async start(): Promise<string> {
-    const server = http.createServer((req, res) => this.handle(req, res));
+    const server = http.createServer((req, res) => this.serve(req, res));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -91,6 +95,7 @@ export class LocalVoiceApi {
     return `http://127.0.0.1:${address.port}`;
   }
 
+  /** Stops the server, if started, and every delayed answer. */
   async stop(): Promise<void> {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -108,7 +113,12 @@ export class LocalVoiceApi {
     this.timers.add(t);
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  /** Answers one request; `path` is the service's own path when it is mounted under a prefix. */
+  serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path = (req.url ?? '').split('?')[0] ?? '',
+  ): void {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -117,8 +127,17 @@ export class LocalVoiceApi {
       if (size > MAX_BODY_BYTES) tooLarge = true;
       else chunks.push(chunk);
     });
+    // The web build calls from its own origin: answer its preflight and let it read the answers.
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
+    res.setHeader('access-control-allow-methods', 'POST, OPTIONS');
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204).end();
+      return;
+    }
     req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0] ?? '';
       const call: VoiceCall | null =
         path === '/v1/voice/bridge' ? 'bridge' : path === '/v1/voice/latency' ? 'latency' : null;
       const record: RecordedRequest = {
@@ -137,7 +156,8 @@ export class LocalVoiceApi {
 
       if (!call) return answer(404, { error: 'not_found' });
       if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' });
-      if (req.headers.authorization !== `Bearer ${this.token}`) {
+      const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (!bearer || !this.authorize(bearer)) {
         return answer(401, { error: 'unauthorized', message: 'A valid account token is required' });
       }
       if (tooLarge) return answer(413, { error: 'too_large' });
