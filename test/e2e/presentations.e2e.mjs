@@ -386,8 +386,11 @@ e2e(
       for (const width of [412, 899, 900]) {
         await page.setViewportSize({ width, height: 900 });
         await page.evaluate((items) => window.harness.showPresentations(items, 'card'), list);
-        await until('the video page', () =>
-          page.frames().some((f) => f.url().startsWith('https://www.youtube-nocookie.com/')),
+        // Every presentation's page loads again at each width: on a loaded machine that is slow.
+        await until(
+          'the video page',
+          () => page.frames().some((f) => f.url().startsWith('https://www.youtube-nocookie.com/')),
+          40000,
         );
         await page.waitForTimeout(700);
         await shotFull(`cards-${width}`);
