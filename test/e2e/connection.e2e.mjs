@@ -15,14 +15,14 @@ async function bannerText(page) {
 }
 
 /** Waits for the banner to read `pattern` (a RegExp), or to be gone (null). */
-function bannerIs(page, pattern) {
+function bannerIs(page, pattern, timeoutMs = 20000) {
   return until(
     `the banner to read ${pattern ?? 'nothing'}`,
     async () => {
       const text = await bannerText(page);
       return pattern === null ? text === '' : pattern.test(text);
     },
-    20000,
+    timeoutMs,
   );
 }
 
@@ -111,7 +111,8 @@ e2e(
       await bannerIs(page, /^Can't reach Nolvo Retrying\. Your turns are queued on this device\.$/);
       await shots(page, shot, 'banner-edge-gone');
       await edge.resume();
-      await bannerIs(page, null);
+      // The next try may be a whole back-off away (at most 30 s) when the shots above were slow.
+      await bannerIs(page, null, 40000);
 
       // The edge refuses this device for good.
       await until('the device to be online again', () => edge.isOnline(deviceId));
