@@ -4,21 +4,12 @@
 // asks only for the chunks it has not had. Screenshots of long, empty, uncertain and done states.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
+import { loadPeers } from './peers.mjs';
 import { OUTPUT_DIR, e2e, until } from './harness.mjs';
 import { pairProfile } from './profile.mjs';
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1100, height: 820 };
-
-async function loadModules() {
-  const load = (path) => tsImport(path, import.meta.url);
-  const [peers, ids] = await Promise.all([
-    load('../peers/peers.ts'),
-    load('../../src/protocol/ids.ts'),
-  ]);
-  return { ...peers, ...ids };
-}
 
 /** Screenshots at phone width and wide; leaves the page at `back`. */
 async function shots(page, name, back) {
@@ -34,7 +25,7 @@ async function shots(page, name, back) {
 e2e(
   'activity screen against the local node: streamed output, the bar, cancel gone when done, fromSeq on revisit',
   async ({ page, url, consoleErrors }) => {
-    const { startPeers, newId } = await loadModules();
+    const { startPeers, newId } = await loadPeers();
     const peers = await startPeers({ node: { stepMs: 5, pushAfterMs: null } });
     const { node } = peers;
     try {

@@ -3,18 +3,9 @@
 // and closes; the library finds and deletes apps; an ask goes out as a turn and its app is kept;
 // frames and kept apps come back after a reload; narrower than 900 the desk shows one window.
 import assert from 'node:assert/strict';
-import { tsImport } from 'tsx/esm/api';
+import { loadPeers } from './peers.mjs';
 import { e2e, until } from './harness.mjs';
 import { pairProfile, secureItems } from './profile.mjs';
-
-async function loadModules() {
-  const load = (path) => tsImport(path, import.meta.url);
-  const [peers, ids] = await Promise.all([
-    load('../peers/peers.ts'),
-    load('../../src/protocol/ids.ts'),
-  ]);
-  return { ...peers, ...ids };
-}
 
 const ASK = 'Watch CI on my current branch';
 const ASK_TURN = `Make me a mini app for my Apps desk: ${ASK}. Show it as one view with present; I will keep it in my dock if it works.`;
@@ -35,7 +26,7 @@ const windowStates = (node, deviceId) =>
 e2e(
   'apps desk: windows dragged, snapped, resized, tiled and made full screen by mouse; library, ask and keep; reload; 899 wide',
   async ({ page, url, shot, consoleErrors }) => {
-    const { startPeers, newId } = await loadModules();
+    const { startPeers, newId } = await loadPeers();
     const peers = await startPeers({ node: { stepMs: 40, pushAfterMs: null } });
     const { node } = peers;
     const show = (title, body) => {

@@ -1,7 +1,7 @@
 // The Talk tab in the web build: every demo scenario at 899 and 900 wide (the phone layout and the
 // rail), the phone's "In flight" row, and a typed turn to the local home node and its reply.
 import assert from 'node:assert/strict';
-import { tsImport } from 'tsx/esm/api';
+import { loadPeers } from './peers.mjs';
 import { e2e, until } from './harness.mjs';
 import { seedAccount } from './profile.mjs';
 
@@ -12,15 +12,6 @@ const BIG = { width: 1280, height: 860 };
 
 const byId = (page, id) => page.getByTestId(id);
 const button = (page, name) => page.getByRole('button', { name, exact: true });
-
-async function loadModules() {
-  const load = (path) => tsImport(path, import.meta.url);
-  const [peers, ids] = await Promise.all([
-    load('../peers/peers.ts'),
-    load('../../src/protocol/ids.ts'),
-  ]);
-  return { ...peers, ...ids };
-}
 
 /** Opens the Talk tab of a signed-in profile that has no home node. */
 async function openTalk(page, url) {
@@ -124,7 +115,7 @@ e2e(
 e2e(
   'a typed turn to the home node as `npm start` runs it, the reply, and the phone\'s "In flight" row',
   async ({ page, url, shot, consoleErrors }) => {
-    const { startPeers, newId } = await loadModules();
+    const { startPeers, newId } = await loadPeers();
     const peers = await startPeers({ node: { stepMs: 400 } });
     const { node } = peers;
     try {

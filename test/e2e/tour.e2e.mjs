@@ -6,7 +6,7 @@
 // into the test output as tour-<width>-<step>-<name>.png.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
+import { loadPeers } from './peers.mjs';
 import { OUTPUT_DIR, e2e, until, virtualAuthenticator } from './harness.mjs';
 import { secureItems } from './profile.mjs';
 
@@ -15,15 +15,6 @@ const WIDTHS = [
   { width: 1280, height: 860 },
 ];
 const FP = `sha256:${'d'.repeat(64)}`;
-
-async function loadModules() {
-  const load = (path) => tsImport(path, import.meta.url);
-  const [peers, ids] = await Promise.all([
-    load('../peers/peers.ts'),
-    load('../../src/protocol/ids.ts'),
-  ]);
-  return { ...peers, ...ids };
-}
 
 const inMinutes = (n) => new Date(Date.now() + n * 60000).toISOString();
 const byId = (page, id) => page.getByTestId(id);
@@ -61,7 +52,7 @@ for (const viewport of WIDTHS) {
   e2e(
     `the tour at ${w} wide: pair, talk, approve, answer, the desk, settings and demo, offline, the mirror`,
     async ({ page, context, localUrl, consoleErrors }) => {
-      const { startPeers, newId } = await loadModules();
+      const { startPeers, newId } = await loadPeers();
       const peers = await startPeers({
         node: { stepMs: 60, pushAfterMs: null },
         edge: { control: true },
