@@ -6,10 +6,10 @@
 // motion, beside a blank page in the same browser.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { serveStatic } from '../scripts/static-server.mjs';
 import { findChromium } from '../test/e2e/harness.mjs';
+import { bundlePage } from '../test/e2e/rail/bundle.mjs';
 import { startPeers } from '../test/peers/peers';
 import { peakMemory, report } from './lib';
 
@@ -17,48 +17,6 @@ const root = process.cwd();
 const MESSAGES = 10000;
 const IDLE_MS = 5000;
 const PAGE_URL = 'http://bench.invalid/talk.html';
-
-const STUBBED =
-  /^@\/(platform\/(sqlite|buildConfig|navigation)|voice\/controller|connection\/actions)$/;
-
-async function bundlePage(): Promise<string> {
-  const stubs = join(root, 'bench', 'talk', 'stubs.ts');
-  const out = await build({
-    entryPoints: [join(root, 'bench', 'talk', 'page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    jsx: 'automatic',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    loader: { '.js': 'jsx', '.png': 'empty', '.ttf': 'empty' },
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'process.env.EXPO_OS': '"web"',
-      __DEV__: 'false',
-      global: 'window',
-    },
-    alias: { 'react-native': 'react-native-web' },
-    plugins: [
-      {
-        name: 'app',
-        setup(b) {
-          b.onResolve({ filter: STUBBED }, () => ({ path: stubs }));
-          b.onResolve({ filter: /^@\// }, (args) =>
-            b.resolve(`./${args.path.slice(2)}`, {
-              resolveDir: join(root, 'src'),
-              kind: args.kind,
-            }),
-          );
-        },
-      },
-    ],
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0]!.text;
-}
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(
@@ -78,7 +36,10 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
 }
 
 async function renderFigures(browser: Browser): Promise<void> {
-  const script = await bundlePage();
+  const script = await bundlePage(
+    join(root, 'bench', 'talk', 'page.tsx'),
+    join(root, 'bench', 'talk', 'stubs.ts'),
+  );
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,14 +1,17 @@
 // Bundles a page of the app's own components for the browser with react-native-web, as the web
-// build resolves them (".web" files first), with the services of stubs.ts in place of the app's.
+// build resolves them (".web" files first), with the services of a stubs module (by default
+// this folder's stubs.ts) in place of the app's.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const STUBBED =
   /^@\/(platform\/(sqlite|buildConfig|navigation)|voice\/controller|connection\/actions)$/;
 
-export async function bundlePage(entry) {
+export async function bundlePage(
+  entry,
+  stubs = join(process.cwd(), 'test', 'e2e', 'rail', 'stubs.ts'),
+) {
   const root = process.cwd();
-  const stubs = join(root, 'test', 'e2e', 'rail', 'stubs.ts');
   const out = await build({
     entryPoints: [entry],
     bundle: true,
