@@ -145,6 +145,7 @@ const SMALL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** Browser console lines the sandbox causes on purpose: refused loads and network calls. */
+const VIDEO_ORIGIN = 'https://www.youtube-nocookie.com/';
 const EXPECTED_NOISE = /Content Security Policy|Failed to load resource|net::ERR_|Refused to/;
 
 e2e(
@@ -152,9 +153,20 @@ e2e(
   async ({ page, context, consoleErrors }) => {
     const s = await servers(await bundle());
     const W = s.worldUrl;
-    await context.route('https://www.youtube-nocookie.com/**', (route) =>
+    await context.route(`${VIDEO_ORIGIN}**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: PLAYER }),
     );
+    // The video page's frame, by the address it loads or, when its first request went out before
+    // the route above reached the new frame's process and failed offline, by its element's src.
+    const videoFrame = async () => {
+      for (const f of page.frames()) {
+        if (f.url().startsWith(VIDEO_ORIGIN)) return true;
+        const element = await f.frameElement().catch(() => null);
+        const src = element && (await element.getAttribute('src').catch(() => null));
+        if (src?.startsWith(VIDEO_ORIGIN)) return true;
+      }
+      return false;
+    };
     // The whole page in one shot: the window made as tall as the page (a full-page capture
     // leaves embedded frames of other sites blank).
     const shotFull = async (name) => {
@@ -387,11 +399,7 @@ e2e(
         await page.setViewportSize({ width, height: 900 });
         await page.evaluate((items) => window.harness.showPresentations(items, 'card'), list);
         // Every presentation's page loads again at each width: on a loaded machine that is slow.
-        await until(
-          'the video page',
-          () => page.frames().some((f) => f.url().startsWith('https://www.youtube-nocookie.com/')),
-          40000,
-        );
+        await until('the video page', videoFrame, 40000);
         await page.waitForTimeout(700);
         await shotFull(`cards-${width}`);
         await page.evaluate((items) => window.harness.showPresentations(items, 'bare'), list);
